@@ -1,0 +1,29 @@
+// Build settings of the client, read from the environment when the bundle is made. Empty base URLs mean
+// "the origin the client was served from", which is how the local service runs it.
+export interface HostSettings {
+  market: string;
+  baseUrl: string;
+  webBaseUrl: string;
+  noUpdate: boolean;
+  onBrowser: boolean;
+  secondAppNameId: string;
+  aesIv: string;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  return !["0", "false", "no", "off"].includes(value.toLowerCase());
+}
+
+export function hostSettingsFromEnv(env: Record<string, string | undefined>): HostSettings {
+  return {
+    market: env.ORBEL_MARKET || "en",
+    baseUrl: (env.ORBEL_BASE_URL ?? "").replace(/\/+$/, ""),
+    webBaseUrl: (env.ORBEL_WEB_BASE_URL ?? "").replace(/\/+$/, ""),
+    noUpdate: flag(env.ORBEL_NO_UPDATE, false),
+    onBrowser: flag(env.ORBEL_ON_BROWSER, true),
+    secondAppNameId: env.ORBEL_SECOND_APP_ID || "tessal-lite",
+    // The client and the service share this initialisation vector; it is a build setting so a deployment can change it.
+    aesIv: env.ORBEL_AES_IV || "7a1c5e93b20f4d86a3e1c07b9d5f2468",
+  };
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from "fastify";
+import type { Server } from "socket.io";
+import { forcedAnswerFrom } from "./forcedAnswers.ts";
+import { emitEvent } from "./sockets.ts";
+import type { DevState } from "./state.ts";
+
+/** Paths under it belong to the tests, not to the service: they are neither logged nor given a session. */
+export const controlPrefix = "/__dev/";
+
+export function registerControl(app: FastifyInstance, state: DevState, io: Server): void {
+  app.get<{ Querystring: { path?: string } }>("/__dev/requests", async (request) =>
+    state.log.list(request.query.path),
+  );
+
+  app.delete("/__dev/requests", async () => {
+    state.log.clear();
+    return { ok: true };
+  });
+
+  app.post("/__dev/answers", async (request, reply) => {
+    const answer = forcedAnswerFrom(request.body);
+    if (typeof answer === "string") return reply.code(400).send({ ok: false, error: answer });
+    state.answers.add(answer);
+    return { ok: true };
+  });
+
+  app.delete("/__dev/answers", async () => {
+    state.answers.clear();
+    return { ok: true };
+  });
+
+  app.post("/__dev/socket/emit", async (request, reply) => {
+    const spec = (request.body ?? {}) as { event?: unknown; payload?: unknown; to?: unknown };
+    if (typeof spec.event !== "string" || spec.event === "") {
+      return reply.code(400).send({ ok: false, error: '"event" must be a non-empty text' });
+    }
+    if (spec.to !== undefined && typeof spec.to !== "string") {
+      return reply.code(400).send({ ok: false, error: '"to" must be a session id or "all"' });
+    }
+    const sent = emitEvent(io, state, spec.event, spec.payload, spec.to ?? "all");
+    return { ok: true, sent };
+  });
+
+  app.post("/__dev/reset", async () => {
+    state.reset();
+    return { ok: true };
+  });
+}

@@ -1,0 +1,180 @@
+import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import type { Server } from "socket.io";
+import { loadAccounts } from "./accounts.ts";
+import { registerApi } from "./api.ts";
+import { controlPrefix, registerControl } from "./control.ts";
+import { registerScreens } from "./screens.ts";
+import { cookieValue, type Session, sessionCookie, sessionCookieName } from "./sessions.ts";
+import { attachSockets, socketNamespace } from "./sockets.ts";
+import { DevState } from "./state.ts";
+import { loadTexts } from "./textResources.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    session: Session | null;
+  }
+}
+
+export interface DevServiceOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** The built client, served at "/". */
+  distDir?: string;
+  /** Page-side helpers of the browser tests, served at "/__test/" when given. */
+  testAssetsDir?: string;
+  accountsFile?: string;
+  textsFile?: string;
+  screensDir?: string;
+}
+
+export interface DevService {
+  /** "http://HOST:PORT", without a trailing slash. */
+  url: string;
+  close(): Promise<void>;
+  state: DevState;
+  io: Server;
+}
+
+const instancePrefix = /^\/:[A-Za-z0-9]{32}\/\d+(?=[/?]|$)/;
+
+/** Splits "/:<32 alphanumerics>/<digits>" off the front of a request address. */
+export function stripInstancePrefix(url: string): { url: string; prefix: string | null } {
+  const match = instancePrefix.exec(url);
+  if (!match) return { url, prefix: null };
+  const rest = url.slice(match[0].length);
+  return { url: rest.startsWith("/") ? rest : `/${rest}`, prefix: match[0] };
+}
+
+function pathOf(url: string): { path: string; query: string } {
+  const q = url.indexOf("?");
+  return q < 0 ? { path: url, query: "" } : { path: url.slice(0, q), query: url.slice(q + 1) };
+}
+
+/** Form fields as an object; a field sent more than once becomes a list, so no value is lost. */
+function formFields(text: string): Record<string, string | string[]> {
+  const fields: Record<string, string | string[]> = {};
+  for (const [name, value] of new URLSearchParams(text)) {
+    const known = fields[name];
+    if (known === undefined) fields[name] = value;
+    else fields[name] = Array.isArray(known) ? [...known, value] : [known, value];
+  }
+  return fields;
+}
+
+function badRequest(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+export async function createDevService(options: DevServiceOptions = {}): Promise<DevService> {
+  const state = new DevState(loadAccounts(options.accountsFile), loadTexts(options.textsFile));
+  const distDir = resolve(options.distDir ?? "dist");
+  const host = options.host ?? "127.0.0.1";
+  const logged = new WeakSet<FastifyRequest>();
+  const unparsed = new WeakMap<FastifyRequest, string>();
+
+  const app = Fastify({ logger: false, rewriteUrl: (req) => stripInstancePrefix(req.url ?? "/").url });
+  app.decorateRequest("session", null);
+
+  // Some client calls post an empty JSON body; treat that as no body rather than refusing the request.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, text, done) => {
+    if (typeof text !== "string" || text.trim() === "") return done(null, null);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      unparsed.set(request, text);
+      done(badRequest("the body is not valid JSON"), undefined);
+    }
+  });
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, text, done) => done(null, formFields(String(text))),
+  );
+  app.addContentTypeParser("*", { parseAs: "string" }, (_request, text, done) => done(null, text));
+
+  const isControl = (request: FastifyRequest) => request.url.startsWith(controlPrefix);
+
+  const record = (request: FastifyRequest) => {
+    if (logged.has(request) || isControl(request)) return;
+    logged.add(request);
+    const { path, query } = pathOf(request.url);
+    state.log.record({
+      method: request.method,
+      path,
+      query,
+      prefix: stripInstancePrefix(request.originalUrl).prefix,
+      body: request.body ?? unparsed.get(request) ?? null,
+      sessionId: request.session?.id ?? null,
+      time: Date.now(),
+    });
+  };
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (isControl(request)) return;
+    let session = state.sessions.get(cookieValue(request.headers.cookie, sessionCookieName));
+    if (!session) {
+      session = state.sessions.create();
+      reply.header("set-cookie", sessionCookie(session.id));
+    }
+    request.session = session;
+  });
+
+  app.addHook("preHandler", async (request: FastifyRequest, reply: FastifyReply) => {
+    record(request);
+    if (isControl(request)) return;
+    const forced = state.answers.take(request.method, pathOf(request.url).path);
+    if (!forced) return;
+    const text = typeof forced.body === "string";
+    reply.code(forced.status);
+    reply.type(
+      forced.contentType ?? (text ? "text/plain; charset=utf-8" : "application/json; charset=utf-8"),
+    );
+    return reply.send(text ? forced.body : JSON.stringify(forced.body));
+  });
+
+  // Requests that never reach a handler (a body that does not parse, say) are logged when they are answered.
+  app.addHook("onResponse", async (request) => record(request));
+
+  const io = attachSockets(app.server, state);
+  app.addHook("preClose", async () => {
+    for (const socket of io.of(socketNamespace).sockets.values()) socket.disconnect(true);
+    io.engine.close();
+  });
+
+  registerControl(app, state, io);
+  registerApi(app, state);
+  registerScreens(app, options.screensDir);
+
+  if (existsSync(join(distDir, "index.html"))) {
+    await app.register(fastifyStatic, { root: distDir, prefix: "/" });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .send(`The client is not built (no ${join(distDir, "index.html")}): run \`npm run build\`.\n`),
+    );
+  }
+  if (options.testAssetsDir !== undefined) {
+    await app.register(fastifyStatic, {
+      root: resolve(options.testAssetsDir),
+      prefix: "/__test/",
+      decorateReply: false,
+    });
+  }
+
+  await app.listen({ port: options.port ?? 0, host });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    close: () => app.close(),
+    state,
+    io,
+  };
+}

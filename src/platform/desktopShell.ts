@@ -1,0 +1,154 @@
+import type { CredentialStore } from "./credentials.ts";
+
+// What the client asks of the desktop shell that hosts it as a desktop application. The shell sets the
+// global flag `isDesktopShell` and puts one object of this shape at `globalThis.orbelDesktopShell`; with
+// the flag unset every caller takes its browser path.
+
+/** Messages to the shell's main process; each carries a record whose fields its sender gives. */
+export type ShellMessageName =
+  | "power-manager"
+  | "media-feed-start"
+  | "media-feed-data"
+  | "media-feed-stop"
+  | "media-feed-error"
+  | "file-feed-start"
+  | "file-feed-stop"
+  | "query-servers"
+  | "spawn-socks-application"
+  | "check-process-status"
+  | "remote-service-down"
+  | "exit";
+
+/** Named replies of the main process that the client relies on. */
+export type ShellReplyName =
+  | "channel-status"
+  | "channel-stopped"
+  | "channel-error"
+  | "channel-progress"
+  | "channel-data-uploaded"
+  | "servers-response"
+  | "servers-response-more"
+  | "spawn-socks-application-ack"
+  | "check-process-status-resp";
+
+export type ShellRecord = Record<string, unknown>;
+
+export interface ShellFileStat {
+  size: number;
+  isDirectory: boolean;
+  isFile: boolean;
+  mtimeMs: number;
+}
+
+/** A file opened for reading: positioned reads that hand back base64 text. */
+export interface ShellFileReader {
+  seek(position: number): void;
+  readBase64(length: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A file opened for writing: base64 text written at the position, bytes appended. */
+export interface ShellFileWriter {
+  seek(position: number): void;
+  writeBase64(text: string): Promise<void>;
+  append(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ShellFileSystem {
+  stat(path: string): Promise<ShellFileStat>;
+  realpath(path: string): Promise<string>;
+  openRead(path: string): Promise<ShellFileReader>;
+  openWrite(path: string, options?: { append?: boolean }): Promise<ShellFileWriter>;
+  readdir(path: string): Promise<string[]>;
+  mkdir(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+}
+
+/** The system clipboard in the formats the shared clipboard exchanges. */
+export interface ShellClipboard {
+  readText(): string;
+  writeText(text: string): void;
+  readHTML(): string;
+  writeHTML(html: string): void;
+  readRTF(): string;
+  writeRTF(rtf: string): void;
+  readBookmark(): { title: string; url: string };
+  writeBookmark(title: string, url: string): void;
+  /** A picture as a data URL; "" when the clipboard holds none. */
+  readImage(): string;
+  writeImage(dataUrl: string): void;
+}
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  kind: "screen" | "window";
+  /** Thumbnail as a data URL. */
+  thumbnail: string;
+}
+
+export interface ChunkedGet {
+  abort(): void;
+}
+
+export interface ChunkedGetHandlers {
+  onResponse?(status: number, headers: Record<string, string>): void;
+  onChunk(bytes: Uint8Array): void;
+  onEnd(): void;
+  onError(error: unknown): void;
+}
+
+export interface DesktopShell {
+  /** MD5 hex digest of a text in the shell's default text encoding (UTF-8). */
+  md5(text: string): string;
+  /** The operating system's platform name ("win32", "darwin", "linux"). */
+  platform(): string;
+  env(name: string): string | undefined;
+  userName(): string;
+  hostname(): string;
+  fs: ShellFileSystem;
+  clipboard: ShellClipboard;
+  /** Opens an address in the system browser. */
+  openExternal(url: string): void;
+  /** Opens a new shell window without shell access. */
+  openWindow(url: string, options: { width: number; height: number }): void;
+  captureSources(options: {
+    types: Array<"screen" | "window">;
+    thumbnailSize?: { width: number; height: number };
+  }): Promise<CaptureSource[]>;
+  /** HTTP or HTTPS GET whose data arrives in chunks. */
+  httpGet(url: string, handlers: ChunkedGetHandlers): ChunkedGet;
+  showOpenDialog(options: { title?: string; directory?: boolean; multiple?: boolean }): Promise<string[]>;
+  /** Starts a downloaded installer once the operating system's signature check has accepted it. */
+  runInstaller(path: string): Promise<{ started: boolean; reason?: string }>;
+  /** The shell's store of locally registered client applications. */
+  local_client_apps_db: {
+    getAll(): Promise<ShellRecord[]>;
+    get(id: string): Promise<ShellRecord | undefined>;
+    put(id: string, record: ShellRecord): Promise<void>;
+    delete(id: string): Promise<void>;
+  };
+  credentials?: CredentialStore;
+  /** A message to the main process. */
+  send(message: ShellMessageName, record: ShellRecord | string): void;
+  /** Listens for a named reply of the main process; the returned function stops listening. */
+  on(reply: ShellReplyName, handler: (record: ShellRecord) => void): () => void;
+}
+
+declare global {
+  var isDesktopShell: boolean | undefined;
+  var orbelDesktopShell: DesktopShell | undefined;
+}
+
+/** Whether the client runs under the desktop shell. */
+export function runsInDesktopShell(): boolean {
+  return globalThis.isDesktopShell === true && globalThis.orbelDesktopShell !== undefined;
+}
+
+/** The desktop shell, or nothing when the client runs elsewhere. */
+export function desktopShell(): DesktopShell | undefined {
+  return runsInDesktopShell() ? globalThis.orbelDesktopShell : undefined;
+}

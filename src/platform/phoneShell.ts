@@ -1,0 +1,85 @@
+import type { CredentialStore } from "./credentials.ts";
+
+// What the client asks of the phone application's native plug-ins. The phone host puts one object of
+// this shape at `globalThis.orbelPhone`; every member is optional because builds differ in the plug-ins
+// they carry, and a plain browser has none of them.
+
+export interface DevicePlugin {
+  /** "Android", "iOS", ...; a main screen's address gets "/" + its lower case appended. */
+  platform: string;
+  model: string;
+  version: string;
+  uuid: string;
+  manufacturer?: string;
+}
+
+export interface DialogsPlugin {
+  alert(message: string, onDismiss?: () => void, title?: string, buttonName?: string): void;
+  confirm(
+    message: string,
+    onConfirm: (buttonIndex: number) => void,
+    title?: string,
+    buttonLabels?: string[],
+  ): void;
+  prompt(
+    message: string,
+    onPrompt: (result: { buttonIndex: number; input1: string }) => void,
+    title?: string,
+    buttonLabels?: string[],
+    defaultText?: string,
+  ): void;
+}
+
+/** The plug-in's connection-type constants; a plain browser's network information has no such table. */
+export interface ConnectionTypeTable {
+  UNKNOWN: string;
+  ETHERNET: string;
+  WIFI: string;
+  CELL_2G: string;
+  CELL_3G: string;
+  CELL_4G: string;
+  CELL: string;
+  NONE: string;
+}
+
+export interface NetworkPlugin {
+  readonly type: string;
+  readonly Connection: ConnectionTypeTable;
+}
+
+export interface NativeTransitionsPlugin {
+  globalOptions: Record<string, number>;
+}
+
+/** Device events the phone host fires on the document. */
+export type PhoneEventName = "deviceready" | "online" | "offline" | "pause" | "resume" | "backbutton";
+
+export interface PhoneShell {
+  device?: DevicePlugin;
+  dialogs?: DialogsPlugin;
+  network?: NetworkPlugin;
+  nativeTransitions?: NativeTransitionsPlugin;
+  keyStore?: CredentialStore;
+}
+
+declare global {
+  var orbelPhone: PhoneShell | undefined;
+}
+
+/** The phone host, or nothing in a browser or under the desktop shell. */
+export function phoneShell(): PhoneShell | undefined {
+  return globalThis.orbelPhone;
+}
+
+/** What the client reads of the device's network connection: the phone plug-in, else the browser's own. */
+export interface NetworkInformationView {
+  type?: string;
+  table?: ConnectionTypeTable;
+}
+
+export function networkInformation(): NetworkInformationView | undefined {
+  const plugin = phoneShell()?.network;
+  if (plugin) return { type: plugin.type, table: plugin.Connection };
+  const nav = globalThis.navigator as (Navigator & { connection?: { type?: string } }) | undefined;
+  return nav?.connection ? { type: nav.connection.type } : undefined;
+}

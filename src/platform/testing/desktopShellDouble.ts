@@ -1,0 +1,79 @@
+import { createHash } from "node:crypto";
+import type { DesktopShell, ShellMessageName, ShellRecord, ShellReplyName } from "../desktopShell.ts";
+import { MemoryCredentialStore } from "./memoryCredentialStore.ts";
+
+function notInDouble(what: string): never {
+  throw new Error(`desktop shell double: ${what} is not provided; give it in the overrides`);
+}
+
+/**
+ * A desktop shell for tests: records every message sent to the main process and lets the test answer
+ * with named replies. Members a test needs beyond messages and hashing are given as overrides.
+ */
+export class DesktopShellDouble {
+  readonly sent: Array<{ message: ShellMessageName; record: ShellRecord | string }> = [];
+  readonly opened: Array<{ url: string; window?: { width: number; height: number } }> = [];
+  readonly credentials = new MemoryCredentialStore();
+  private readonly listeners = new Map<ShellReplyName, Set<(record: ShellRecord) => void>>();
+  readonly shell: DesktopShell;
+
+  constructor(overrides: Partial<DesktopShell> = {}) {
+    const base: DesktopShell = {
+      md5: (text) => createHash("md5").update(text, "utf8").digest("hex"),
+      platform: () => "linux",
+      env: () => undefined,
+      userName: () => "tester",
+      hostname: () => "test-host",
+      get fs(): DesktopShell["fs"] {
+        return notInDouble("fs");
+      },
+      get clipboard(): DesktopShell["clipboard"] {
+        return notInDouble("clipboard");
+      },
+      openExternal: (url) => {
+        this.opened.push({ url });
+      },
+      openWindow: (url, window) => {
+        this.opened.push({ url, window });
+      },
+      captureSources: async () => [],
+      httpGet: () => notInDouble("httpGet"),
+      showOpenDialog: async () => [],
+      runInstaller: async () => ({ started: false, reason: "not in double" }),
+      get local_client_apps_db(): DesktopShell["local_client_apps_db"] {
+        return notInDouble("local_client_apps_db");
+      },
+      credentials: this.credentials,
+      send: (message, record) => {
+        this.sent.push({ message, record });
+      },
+      on: (reply, handler) => {
+        let set = this.listeners.get(reply);
+        if (!set) {
+          set = new Set();
+          this.listeners.set(reply, set);
+        }
+        set.add(handler);
+        return () => set.delete(handler);
+      },
+    };
+    this.shell = Object.defineProperties(base, Object.getOwnPropertyDescriptors(overrides));
+  }
+
+  /** Delivers a named reply of the main process to the client's listeners. */
+  reply(name: ShellReplyName, record: ShellRecord): void {
+    for (const handler of [...(this.listeners.get(name) ?? [])]) handler(record);
+  }
+
+  /** Makes the client see this double as its desktop shell until `uninstall`. */
+  install(): this {
+    globalThis.isDesktopShell = true;
+    globalThis.orbelDesktopShell = this.shell;
+    return this;
+  }
+
+  uninstall(): void {
+    globalThis.isDesktopShell = undefined;
+    globalThis.orbelDesktopShell = undefined;
+  }
+}

@@ -1,0 +1,1 @@
+export { CryptoApi } from "../../../src/shell/crypto.ts";
