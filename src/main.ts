@@ -4,5 +4,13 @@ declare global {
   var currentClientConfig: typeof config | undefined;
 }
 
-// The configuration is published for the service's screens, which read it by this global name.
-globalThis.currentClientConfig = config;
+// The rest of the client is loaded apart, so that a module that fails to load is reported instead of
+// leaving the start page silently on its icon.
+import("./shell/startup.ts").then(
+  (startup) => startup.appMain(),
+  (error: unknown) => {
+    const text = error instanceof Error ? error.message : String(error);
+    if (typeof config.alert === "function") config.alert(text);
+    else globalThis.alert(text);
+  },
+);

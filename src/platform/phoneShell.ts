@@ -49,6 +49,45 @@ export interface NetworkPlugin {
 
 export interface NativeTransitionsPlugin {
   globalOptions: Record<string, number>;
+  /** Starts the transition named `style` ("slide", ...); settles when the animation has been started. */
+  start?(style: string, options: Record<string, unknown>): Promise<void>;
+}
+
+/** Android run-time permissions, named as Android names them ("CAMERA", "RECORD_AUDIO", ...). */
+export interface PermissionsPlugin {
+  hasPermission(name: string): Promise<boolean>;
+  /** Asks for all of them in one request; resolves with the outcome the host reports. */
+  requestPermissions(names: string[]): Promise<unknown>;
+}
+
+/** A phone build's own classification of the device, when the build carries one. */
+export interface DeviceInformationPlugin {
+  isNative: boolean;
+  isTablet: boolean;
+  isNook: boolean;
+  isPhone: boolean;
+  model: string;
+}
+
+export interface BackgroundModePlugin {
+  enable(): void;
+  on(event: "activate" | "deactivate", listener: () => void): void;
+}
+
+export interface GlobalizationPlugin {
+  /** The user's preferred language tag, e.g. "en-US" or "zh-CN". */
+  getPreferredLanguage(): Promise<string>;
+}
+
+export interface AppVersionPlugin {
+  getVersionNumber(): Promise<string>;
+  getAppName(): Promise<string>;
+}
+
+export interface AppControlPlugin {
+  exitApp(): void;
+  /** Opens an address in the system browser, outside the client. */
+  openInSystemBrowser(url: string): void;
 }
 
 /** Device events the phone host fires on the document. */
@@ -60,6 +99,14 @@ export interface PhoneShell {
   network?: NetworkPlugin;
   nativeTransitions?: NativeTransitionsPlugin;
   keyStore?: CredentialStore;
+  permissions?: PermissionsPlugin;
+  deviceInformation?: DeviceInformationPlugin;
+  backgroundMode?: BackgroundModePlugin;
+  globalization?: GlobalizationPlugin;
+  appVersion?: AppVersionPlugin;
+  /** The version of an older build that has no app-version plug-in. */
+  legacyVersion?: { version: string };
+  app?: AppControlPlugin;
 }
 
 declare global {
@@ -82,4 +129,11 @@ export function networkInformation(): NetworkInformationView | undefined {
   if (plugin) return { type: plugin.type, table: plugin.Connection };
   const nav = globalThis.navigator as (Navigator & { connection?: { type?: string } }) | undefined;
   return nav?.connection ? { type: nav.connection.type } : undefined;
+}
+
+/** Whether the phone reports a network connection; undefined when there is no phone host to ask. */
+export function phoneReportsOnline(): boolean | undefined {
+  const network = phoneShell()?.network;
+  if (!network) return undefined;
+  return network.type !== network.Connection.NONE;
 }

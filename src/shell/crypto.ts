@@ -6,7 +6,7 @@ import { credentialStore } from "../platform/credentials.ts";
 import { desktopShell } from "../platform/desktopShell.ts";
 import { config } from "./config.ts";
 import { host } from "./host.ts";
-import { servicePost } from "./serviceCalls.ts";
+import { fetchTextResource } from "./textResources.ts";
 
 // The client's cryptography: the endpoint identity store, the MD5 checksum of block texts, the sign-in
 // signature and password encryption. Each operation picks its implementation when it is called, so a
@@ -265,14 +265,9 @@ export class CryptoApi {
       return;
     }
     // Failures while the text is on its way share the one request.
-    this.refusedWriteFetch ??= servicePost<Array<{ id: string; text?: unknown }>>("/get-text-resources", {
-      resIds: [REFUSED_WRITE_TEXT_ID],
-    }).then(
-      (answer) => {
-        const item = Array.isArray(answer)
-          ? answer.find((entry) => entry?.id === REFUSED_WRITE_TEXT_ID)
-          : undefined;
-        if (typeof item?.text === "string") this.refusedWriteText = item.text;
+    this.refusedWriteFetch ??= fetchTextResource(REFUSED_WRITE_TEXT_ID).then(
+      (text) => {
+        if (text !== undefined) this.refusedWriteText = text;
         else this.refusedWriteFetch = undefined;
         return this.refusedWriteText;
       },

@@ -12,18 +12,35 @@ export const CONNECTION_TYPES: ConnectionTypeTable = {
   NONE: "none",
 };
 
+export interface PhoneCall {
+  plugin: string;
+  call: string;
+  args: unknown[];
+}
+
 /**
- * A phone host for tests: records the dialogs shown, holds a settable connection type and an in-memory
- * key store, and fires device events on the document as the phone host does.
+ * A phone host for tests: records every plug-in call and the dialogs shown, holds a settable connection
+ * type, language and granted permissions, and fires device events on the document as the phone host does.
  */
 export class PhoneShellDouble {
   readonly alerts: Array<{ message: string; title?: string }> = [];
+  readonly confirms: Array<{ message: string; title?: string; answer: (buttonIndex: number) => void }> = [];
+  readonly calls: PhoneCall[] = [];
   readonly keyStore = new MemoryCredentialStore();
   connectionType = CONNECTION_TYPES.WIFI;
+  /** The preferred language; an Error makes the read fail. */
+  language: string | Error = "en-US";
+  granted = new Set<string>(["INTERNET"]);
+  /** Whether the last fired event had its default action suppressed. */
+  defaultPrevented = false;
+  readonly backgroundListeners = new Map<string, () => void>();
   readonly shell: PhoneShell;
 
   constructor(overrides: Partial<PhoneShell> = {}) {
     const self = this;
+    const record = (plugin: string, call: string, ...args: unknown[]) => {
+      self.calls.push({ plugin, call, args });
+    };
     this.shell = {
       device: { platform: "Android", model: "Test Phone", version: "14", uuid: "test-uuid" },
       dialogs: {
@@ -31,7 +48,9 @@ export class PhoneShellDouble {
           self.alerts.push({ message, title });
           onDismiss?.();
         },
-        confirm: (_message, onConfirm) => onConfirm(1),
+        confirm: (message, onConfirm, title) => {
+          self.confirms.push({ message, title, answer: onConfirm });
+        },
         prompt: (_message, onPrompt, _title, _labels, defaultText) =>
           onPrompt({ buttonIndex: 1, input1: defaultText ?? "" }),
       },
@@ -41,14 +60,46 @@ export class PhoneShellDouble {
         },
         Connection: CONNECTION_TYPES,
       },
-      nativeTransitions: { globalOptions: {} },
+      nativeTransitions: {
+        globalOptions: {},
+        start: async (style, options) => record("nativeTransitions", "start", style, { ...options }),
+      },
       keyStore: this.keyStore,
+      permissions: {
+        hasPermission: async (name) => self.granted.has(name),
+        requestPermissions: async (names) => {
+          record("permissions", "requestPermissions", names);
+          return { hasPermission: false };
+        },
+      },
+      backgroundMode: {
+        enable: () => record("backgroundMode", "enable"),
+        on: (event, listener) => {
+          self.backgroundListeners.set(event, listener);
+        },
+      },
+      globalization: {
+        getPreferredLanguage: async () => {
+          if (self.language instanceof Error) throw self.language;
+          return self.language;
+        },
+      },
+      app: {
+        exitApp: () => record("app", "exitApp"),
+        openInSystemBrowser: (url) => record("app", "openInSystemBrowser", url),
+      },
       ...overrides,
     };
   }
 
+  callsOf(plugin: string, call?: string): PhoneCall[] {
+    return this.calls.filter((c) => c.plugin === plugin && (call === undefined || c.call === call));
+  }
+
   fire(event: PhoneEventName): void {
-    document.dispatchEvent(new Event(event));
+    const fired = new Event(event, { cancelable: true });
+    document.dispatchEvent(fired);
+    this.defaultPrevented = fired.defaultPrevented;
   }
 
   install(): this {
