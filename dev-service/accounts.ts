@@ -13,6 +13,8 @@ export interface AccountEntry {
 /** An account as the service keeps it in memory. */
 export interface Account extends AccountEntry {
   id: string;
+  email: string;
+  verified: boolean;
 }
 
 export const defaultAccountsFile = fileURLToPath(new URL("./accounts.json", import.meta.url));
@@ -63,6 +65,8 @@ export function parseAccounts(data: unknown, source: string): Account[] {
     password: entry.password,
     netname: entry.netname,
     contacts: [...entry.contacts],
+    email: entry.user,
+    verified: true,
   }));
 }
 

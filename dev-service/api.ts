@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
+import { registerAccountApi } from "./accountApi.ts";
+import { registerMainPageApi } from "./mainPageApi.ts";
 import type { DevState } from "./state.ts";
 import { textResources } from "./textResources.ts";
 
-/** The service's JSON paths: POST with a JSON body, answered with JSON. */
-export function registerApi(app: FastifyInstance, state: DevState): void {
+/** The service's paths: JSON posts answered with JSON, and the sign-in and registration forms answered with HTML. */
+export function registerApi(app: FastifyInstance, state: DevState, screensDir?: string): void {
   app.post("/get-text-resources", async (request, reply) => {
     const body = request.body as { resIds?: unknown } | null;
     const answer = textResources(body?.resIds, state.texts);
@@ -12,4 +14,6 @@ export function registerApi(app: FastifyInstance, state: DevState): void {
     }
     return answer;
   });
+  registerAccountApi(app, state, screensDir);
+  registerMainPageApi(app, state);
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Server } from "socket.io";
 import { forcedAnswerFrom } from "./forcedAnswers.ts";
 import { emitEvent } from "./sockets.ts";
-import type { DevState } from "./state.ts";
+import { type DevState, visitOverrideFrom } from "./state.ts";
 
 /** Paths under it belong to the tests, not to the service: they are neither logged nor given a session. */
 export const controlPrefix = "/__dev/";
@@ -26,6 +26,21 @@ export function registerControl(app: FastifyInstance, state: DevState, io: Serve
 
   app.delete("/__dev/answers", async () => {
     state.answers.clear();
+    return { ok: true };
+  });
+
+  // What the next visits ("/account/init-visiting") answer differently, e.g. {"salt": "Qm9vazEy!"} (the client
+  // keeps its stored key), {"endpointId": true} (a new endpoint id although the client's is known) or
+  // {"maxActiveEndpoints": 0}; each override serves `times` visits (1 unless given), in the order posted.
+  app.post("/__dev/visit", async (request, reply) => {
+    const override = visitOverrideFrom(request.body);
+    if (typeof override === "string") return reply.code(400).send({ ok: false, error: override });
+    state.addVisitOverride(override);
+    return { ok: true };
+  });
+
+  app.delete("/__dev/visit", async () => {
+    state.clearVisitOverrides();
     return { ok: true };
   });
 

@@ -10,6 +10,11 @@ export interface LoggedRequest {
   body: unknown;
   sessionId: string | null;
   time: number;
+  /**
+   * What the service made of the request where a test cannot see it in the answer, such as why a sign-in was
+   * refused ({result: "wrong-proof"} or {result: "wrong-password"}); never a password.
+   */
+  outcome?: Record<string, unknown>;
 }
 
 export class RequestLog {

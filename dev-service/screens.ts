@@ -1,9 +1,12 @@
+import { randomInt } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { DevState } from "./state.ts";
 
-export const defaultScreensDir = fileURLToPath(new URL("./screens/", import.meta.url));
+// Built from the module path text rather than a URL object, so it also works where a DOM replaces `URL`.
+export const defaultScreensDir = join(dirname(fileURLToPath(import.meta.url)), "screens");
 
 const pageName = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 const platformName = /^[A-Za-z0-9_-]+$/;
@@ -21,25 +24,80 @@ export function echoPage(address: string): string {
 `;
 }
 
-async function screenFile(dir: string, rest: string): Promise<string | null> {
-  const parts = rest.split("/");
-  if (parts.length > 2 || !pageName.test(parts[0])) return null;
-  if (parts.length === 2 && !platformName.test(parts[1])) return null;
+/** A small picture of random letters; nothing checks what it shows. */
+export function captchaDataUrl(): string {
+  const letters = Array.from({ length: 5 }, () => "ABCDEFGHJKLMNPQRSTUVWXYZ"[randomInt(24)]).join("");
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><text x="10" y="28" font-size="24">${letters}</text></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+}
+
+/** The screen file of a page name, or null when there is none. */
+export async function readScreen(dir: string, name: string): Promise<string | null> {
+  if (!pageName.test(name)) return null;
   try {
-    return await readFile(join(dir, `${parts[0]}.html`), "utf8");
+    return await readFile(join(dir, `${name}.html`), "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
 }
 
+/** Fills "{{name}}" places of a screen with escaped values; a name the lookup does not know is left as it is. */
+export function fillScreen(html: string, lookup: (name: string) => string | undefined): string {
+  return html.replace(/\{\{(\w+)\}\}/g, (place, name: string) => {
+    const value = lookup(name);
+    return value === undefined ? place : escapeHtml(value);
+  });
+}
+
+/**
+ * The values the screens may hold: the session's instance prefix, the signed-in user, a captcha picture and a
+ * message (empty unless the caller gives one). Each is made only when the screen asks for it.
+ */
+export function screenValues(
+  state: DevState,
+  request: FastifyRequest,
+  extra: Record<string, string> = {},
+): (name: string) => string | undefined {
+  const account = () => state.accountById(request.session?.userId ?? null);
+  return (name) => {
+    if (Object.hasOwn(extra, name)) return extra[name];
+    switch (name) {
+      case "instancePrefix":
+        return request.session ? state.instancePrefixFor(request.session.id) : undefined;
+      case "userName":
+        return account()?.user ?? "";
+      case "netname":
+        return account()?.netname ?? "";
+      case "captchaImage":
+        return captchaDataUrl();
+      case "message":
+        return "";
+      default:
+        return undefined;
+    }
+  };
+}
+
+async function screenFile(dir: string, rest: string): Promise<string | null> {
+  const parts = rest.split("/");
+  if (parts.length > 2) return null;
+  if (parts.length === 2 && !platformName.test(parts[1])) return null;
+  return readScreen(dir, parts[0]);
+}
+
 /**
  * "/hybrid/<page>" and "/hybrid/<page>/<platform>" answer the screen file of that page; the file is read on
  * each request so an edited screen shows without a restart. Every other "/hybrid/..." address is echoed.
  */
-export function registerScreens(app: FastifyInstance, dir: string = defaultScreensDir): void {
+export function registerScreens(
+  app: FastifyInstance,
+  state: DevState,
+  dir: string = defaultScreensDir,
+): void {
   app.get<{ Params: { "*": string } }>("/hybrid/*", async (request, reply) => {
-    const html = (await screenFile(dir, request.params["*"])) ?? echoPage(request.url);
+    const file = await screenFile(dir, request.params["*"]);
+    const html = file === null ? echoPage(request.url) : fillScreen(file, screenValues(state, request));
     return reply.type("text/html; charset=utf-8").send(html);
   });
 }

@@ -7,6 +7,7 @@ import type { Server } from "socket.io";
 import { loadAccounts } from "./accounts.ts";
 import { registerApi } from "./api.ts";
 import { controlPrefix, registerControl } from "./control.ts";
+import type { LoggedRequest } from "./requestLog.ts";
 import { registerScreens } from "./screens.ts";
 import { cookieValue, type Session, sessionCookie, sessionCookieName } from "./sessions.ts";
 import { attachSockets, socketNamespace } from "./sockets.ts";
@@ -16,6 +17,8 @@ import { loadTexts } from "./textResources.ts";
 declare module "fastify" {
   interface FastifyRequest {
     session: Session | null;
+    /** This request's entry of the request log, for a handler to add its outcome to. */
+    logEntry: LoggedRequest | null;
   }
 }
 
@@ -79,6 +82,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
 
   const app = Fastify({ logger: false, rewriteUrl: (req) => stripInstancePrefix(req.url ?? "/").url });
   app.decorateRequest("session", null);
+  app.decorateRequest("logEntry", null);
 
   // Some client calls post an empty JSON body; treat that as no body rather than refusing the request.
   app.removeContentTypeParser("application/json");
@@ -104,7 +108,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
     if (logged.has(request) || isControl(request)) return;
     logged.add(request);
     const { path, query } = pathOf(request.url);
-    state.log.record({
+    request.logEntry = {
       method: request.method,
       path,
       query,
@@ -112,7 +116,8 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
       body: request.body ?? unparsed.get(request) ?? null,
       sessionId: request.session?.id ?? null,
       time: Date.now(),
-    });
+    };
+    state.log.record(request.logEntry);
   };
 
   app.addHook("onRequest", async (request, reply) => {
@@ -148,8 +153,8 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
   });
 
   registerControl(app, state, io);
-  registerApi(app, state);
-  registerScreens(app, options.screensDir);
+  registerApi(app, state, options.screensDir);
+  registerScreens(app, state, options.screensDir);
 
   if (existsSync(join(distDir, "index.html"))) {
     await app.register(fastifyStatic, { root: distDir, prefix: "/" });

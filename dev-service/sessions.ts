@@ -9,6 +9,12 @@ export interface Session {
   userId: string | null;
   /** Chosen on first use and kept for the session's life, as the real service keeps one instance per sign-in. */
   prefix: string | null;
+  /** The endpoint this browser speaks as: the one of its last visit, or the one it switched back to. */
+  endpointId: string | null;
+  /** Every endpoint id this browser was given or proved it holds; only these may be taken up again. */
+  endpointIds: Set<string>;
+  /** The salt of the last visit as the client keeps it (see saltAsKept), or null before any visit. */
+  salt: string | null;
 }
 
 const alphanumerics = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -59,6 +65,9 @@ export class SessionStore {
       createdAt: Date.now(),
       userId: null,
       prefix: null,
+      endpointId: null,
+      endpointIds: new Set(),
+      salt: null,
     };
     this.sessions.set(session.id, session);
     return session;

@@ -1,15 +1,41 @@
-import type { Server as HttpServer } from "node:http";
+import type { Server as HttpServer, IncomingMessage } from "node:http";
 import { Server } from "socket.io";
 import { cookieValue, sessionCookieName } from "./sessions.ts";
 import type { DevState } from "./state.ts";
 
 export const socketNamespace = "/orbel";
 
+const prefixedSocketPath = /^(\/:[A-Za-z0-9]{32}\/\d+)(\/socket\.io\/.*)$/;
+
+interface PrefixedRequest extends IncomingMessage {
+  instancePrefix?: string;
+}
+
+/**
+ * A signed-in client opens its socket with the path "<instance prefix>/socket.io". A prefix the service handed
+ * out is taken off before Socket.IO looks at the address, so one server answers "/socket.io" and the prefixed
+ * form of every instance; the prefix is kept as `socket.data.instancePrefix` (null without one). A prefix no
+ * session holds is left in place, so that address finds no socket server, as at an instance that is gone.
+ */
+function socketPrefixStripper(state: DevState): (request: PrefixedRequest) => void {
+  return (request) => {
+    const match = prefixedSocketPath.exec(request.url ?? "");
+    if (!match || !state.sessions.all().some((session) => session.prefix === match[1])) return;
+    request.instancePrefix = match[1];
+    request.url = match[2];
+  };
+}
+
 /** Socket.IO on the service's own HTTP server; sockets are kept by the session of their handshake cookie. */
 export function attachSockets(httpServer: HttpServer, state: DevState): Server {
   const io = new Server(httpServer, { serveClient: false });
+  // Listeners run in the order they were added; these go first, ahead of the ones Socket.IO just added.
+  const stripPrefix = socketPrefixStripper(state);
+  httpServer.prependListener("request", stripPrefix);
+  httpServer.prependListener("upgrade", stripPrefix);
   io.of(socketNamespace).on("connection", (socket) => {
     const sessionId = cookieValue(socket.handshake.headers.cookie, sessionCookieName) ?? "";
+    socket.data.instancePrefix = (socket.request as PrefixedRequest).instancePrefix ?? null;
     state.addSocket(sessionId, socket);
     socket.on("disconnect", () => state.removeSocket(sessionId, socket));
   });

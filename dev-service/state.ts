@@ -1,30 +1,113 @@
 import type { Socket } from "socket.io";
 import type { Account } from "./accounts.ts";
+import { DeviceRegistry } from "./devices.ts";
 import { ForcedAnswers } from "./forcedAnswers.ts";
 import { RequestLog } from "./requestLog.ts";
 import { SessionStore } from "./sessions.ts";
 import type { TextTable } from "./textResources.ts";
+
+/**
+ * What a test wants the next visits ("/account/init-visiting") to answer differently. `salt` is answered as
+ * given, so a salt ending in "!" makes the client keep its stored key; `endpointId` true hands out a new
+ * endpoint id even to a device the service knows, a text hands out that id.
+ */
+export interface VisitOverride {
+  salt?: string;
+  endpointId?: string | true;
+  maxActiveEndpoints?: number;
+  /** How many visits get it; 1 unless given. */
+  times: number;
+}
+
+/** Validates what a test posted to "/__dev/visit"; an error text for a wrong shape. */
+export function visitOverrideFrom(spec: unknown): VisitOverride | string {
+  if (typeof spec !== "object" || spec === null || Array.isArray(spec))
+    return "the override must be an object";
+  const s = spec as Record<string, unknown>;
+  if (s.salt !== undefined && (typeof s.salt !== "string" || s.salt.length < 2)) {
+    return '"salt" must be a text of at least two characters';
+  }
+  if (
+    s.endpointId !== undefined &&
+    s.endpointId !== true &&
+    (typeof s.endpointId !== "string" || !s.endpointId)
+  ) {
+    return '"endpointId" must be true or a non-empty text';
+  }
+  const max = s.maxActiveEndpoints;
+  if (max !== undefined && (typeof max !== "number" || !Number.isInteger(max) || max < 0)) {
+    return '"maxActiveEndpoints" must be a whole number';
+  }
+  const times = s.times ?? 1;
+  if (typeof times !== "number" || !Number.isInteger(times) || times < 1) {
+    return '"times" must be a whole number of at least 1';
+  }
+  return {
+    salt: s.salt as string | undefined,
+    endpointId: s.endpointId as string | true | undefined,
+    maxActiveEndpoints: max as number | undefined,
+    times,
+  };
+}
 
 /** Everything the service keeps in memory; one per running service, so parallel test workers never share. */
 export class DevState {
   readonly sessions = new SessionStore();
   readonly log = new RequestLog();
   readonly answers = new ForcedAnswers();
+  readonly devices = new DeviceRegistry();
   /** Connected "/orbel" sockets by the session id of their handshake cookie ("" when there was none). */
   readonly sockets = new Map<string, Set<Socket>>();
+  private visitOverrides: VisitOverride[] = [];
+  private readonly seedAccounts: Account[];
 
   constructor(
     readonly accounts: Account[],
     readonly texts: TextTable,
-  ) {}
+  ) {
+    this.seedAccounts = accounts.map((account) => ({ ...account, contacts: [...account.contacts] }));
+  }
 
   accountByUser(user: string): Account | undefined {
     const wanted = user.toLowerCase();
     return this.accounts.find((account) => account.user.toLowerCase() === wanted);
   }
 
+  accountById(id: string | null): Account | undefined {
+    return id === null ? undefined : this.accounts.find((account) => account.id === id);
+  }
+
   instancePrefixFor(sessionId: string): string {
     return this.sessions.instancePrefixFor(sessionId);
+  }
+
+  addVisitOverride(override: VisitOverride): void {
+    this.visitOverrides.push(override);
+  }
+
+  clearVisitOverrides(): void {
+    this.visitOverrides = [];
+  }
+
+  /** The oldest override, used up by one visit. */
+  takeVisitOverride(): VisitOverride | undefined {
+    const override = this.visitOverrides[0];
+    if (!override) return undefined;
+    override.times -= 1;
+    if (override.times === 0) this.visitOverrides.shift();
+    return override;
+  }
+
+  /** An endpoint is online for an account while a browser signed in as that account on it holds a socket. */
+  isOnline(accountId: string, endpointId: string): boolean {
+    return this.sessions
+      .all()
+      .some(
+        (session) =>
+          session.userId === accountId &&
+          session.endpointId === endpointId &&
+          (this.sockets.get(session.id)?.size ?? 0) > 0,
+      );
   }
 
   addSocket(sessionId: string, socket: Socket): void {
@@ -43,11 +126,18 @@ export class DevState {
     if (set.size === 0) this.sockets.delete(sessionId);
   }
 
-  /** Forgets what earlier tests did; sockets of the forgotten sessions are dropped with them. */
+  /** Forgets what earlier tests did, registered accounts and known devices included; sockets are dropped. */
   reset(): void {
     this.log.clear();
     this.answers.clear();
     this.sessions.clear();
+    this.devices.clear();
+    this.visitOverrides = [];
+    this.accounts.splice(
+      0,
+      this.accounts.length,
+      ...this.seedAccounts.map((account) => ({ ...account, contacts: [...account.contacts] })),
+    );
     for (const set of [...this.sockets.values()]) {
       for (const socket of [...set]) socket.disconnect(true);
     }

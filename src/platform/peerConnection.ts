@@ -10,3 +10,12 @@ export function peerConnectionClass(scope: object = globalThis): PeerConnectionC
   };
   return s.RTCPeerConnection ?? s.mozRTCPeerConnection ?? s.webkitRTCPeerConnection;
 }
+
+/** The kind of peer-connection class the service is told about, in the order the service expects. */
+export function webRTCType(scope: object = globalThis): "standard" | "webkit" | "moz" | null {
+  const s = scope as Record<string, unknown>;
+  if (s.RTCPeerConnection) return "standard";
+  if (s.webkitRTCPeerConnection) return "webkit";
+  if (s.mozRTCPeerConnection) return "moz";
+  return null;
+}

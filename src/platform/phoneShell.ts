@@ -107,6 +107,10 @@ export interface PhoneShell {
   /** The version of an older build that has no app-version plug-in. */
   legacyVersion?: { version: string };
   app?: AppControlPlugin;
+  /** The device's own phone number, where the build carries a plug-in that can read it. */
+  phoneNumber?: { getPhoneNumber(): Promise<string> };
+  /** The phone's native peer-connection plug-in, where the build carries one. */
+  rtc?: object;
 }
 
 declare global {

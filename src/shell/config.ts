@@ -182,8 +182,11 @@ export function iceServersOf(account: AccountServers): IceServerEntry[] {
 
 /** The account of the current network context, reached through the published page manager. */
 function currentAccount(): AccountServers {
-  const g = globalThis as { pageMgr?: { entryDataModel?: { context?: { account?: AccountServers } } } };
-  const account = g.pageMgr?.entryDataModel?.context?.account;
+  type WithAccount = { account?: AccountServers };
+  const g = globalThis as { pageMgr?: { entryDataModel?: { context?: WithAccount | (() => WithAccount) } } };
+  const context = g.pageMgr?.entryDataModel?.context;
+  // The session model keeps its context in an observable.
+  const account = (typeof context === "function" ? context() : context)?.account;
   if (!account) throw new Error("the server lists need a loaded context");
   return account;
 }

@@ -209,6 +209,21 @@ export async function loadEndpointIdentity(client: string): Promise<EndpointIden
   return record;
 }
 
+/** The id of the first identity record kept on this device, under any client name. */
+export function firstStoredEndpointId(): string | undefined {
+  for (let i = 0; i < localStorage.length; i++) {
+    const name = localStorage.key(i);
+    if (!name?.startsWith(IDENTITY_KEY_PREFIX)) continue;
+    try {
+      const id = (JSON.parse(localStorage.getItem(name) ?? "") as { id?: unknown }).id;
+      if (typeof id === "string" && id) return id;
+    } catch {
+      // A damaged record suggests nothing.
+    }
+  }
+  return undefined;
+}
+
 export class CryptoApi {
   private readonly scope: CryptoScope;
   private refusedWriteText: string | undefined;

@@ -33,12 +33,14 @@ describe("applying the prefix", () => {
   afterEach(() => {
     config.baseUrl = base;
     config.oldBaseurl = undefined;
+    config.webSocketClientOpts.path = undefined;
   });
 
   it("prefixes later service calls and keeps the socket on the old base URL with a prefixed path", () => {
     expect(applyInstancePrefix(`<!--/:${ID}/42-->`)).toEqual({ url: base, path: `/:${ID}/42/socket.io` });
     expect(config.baseUrl).toBe(`${base}/:${ID}/42`);
     expect(config.oldBaseurl).toBe(base);
+    expect(config.webSocketClientOpts.path).toBe(`/:${ID}/42/socket.io`);
   });
 
   it("leaves the base URL and the socket path alone without a prefix", () => {

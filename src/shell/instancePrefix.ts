@@ -29,5 +29,7 @@ export function applyInstancePrefix(html: string): SocketAddress {
     // A second sign-in within one start replaces the prefix instead of stacking a second one.
     config.baseUrl = config.oldBaseurl + prefix;
   }
-  return { url: config.oldBaseurl, path: `${prefix}/socket.io` };
+  const path = `${prefix}/socket.io`;
+  config.webSocketClientOpts.path = path;
+  return { url: config.oldBaseurl, path };
 }

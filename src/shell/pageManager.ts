@@ -61,8 +61,8 @@ export class PageRecord {
   readonly local?: undefined;
 
   constructor(
-    /** The page's full address; it identifies the page in the history. */
-    readonly id: string,
+    /** The page's full address; it identifies the page in the history (a sign-in turns "-out" into "-in"). */
+    public id: string,
     /** The page's HTML as fetched. */
     public content: string,
     model: unknown,

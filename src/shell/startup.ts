@@ -8,9 +8,10 @@ import { registerCustomBindings, setDateLocale } from "./customBindings.ts";
 import { classifyDevice, type DeviceClass } from "./deviceClass.ts";
 import { generateEndpointKey } from "./endpointKey.ts";
 import { RESET_ENDPOINT_FLAG_KEY } from "./loginForm.ts";
-import { type BootAnswer, MainController } from "./mainController.ts";
+import { MainController } from "./mainController.ts";
 import { isPageRecord, pageMgr } from "./pageManager.ts";
 import { alertFailure, servicePost } from "./serviceCalls.ts";
+import { reconcileIdentity } from "./signIn.ts";
 import { bindContentArea, bindStartPage, clearContentArea } from "./startPage.ts";
 import { detectSwipe } from "./swipe.ts";
 
@@ -26,8 +27,6 @@ export interface EntrySession {
 declare global {
   var urlFileProtocol: boolean | undefined;
   var buildArchId: string | undefined;
-  var load_login_page: (() => void) | undefined;
-  var load_register_page: ((...args: unknown[]) => void) | undefined;
 }
 
 const OFFLINE_WAIT_MS = 500;
@@ -197,70 +196,21 @@ export function bootApp(deviceClass?: DeviceClass): void {
 
   const controller = new MainController();
   controller.bootup(key, deviceClass, resetFlag).then(
-    (answer) => {
-      pageMgr.entryDataModel = answer.m;
-      pageMgr.currentDataModel = answer.m;
+    async (visit) => {
+      // The boot ended inside the visit (the user was signed out there).
+      if (!visit) return;
+      pageMgr.entryDataModel = visit.m;
+      pageMgr.currentDataModel = visit.m;
       pageMgr.entryOp = controller;
       pageMgr.rtcConnectionType = peerConnectionClass();
-      const settled = reconcileEndpointIdentity(answer, key, resetFlag).then(() =>
-        loadEntryPage(answer.m as EntrySession, controller),
-      );
-      if (resetFlag !== null) localStorage.removeItem(RESET_ENDPOINT_FLAG_KEY);
-      return settled;
+      try {
+        await reconcileIdentity(visit, controller, key, resetFlag);
+      } finally {
+        if (resetFlag !== null) localStorage.removeItem(RESET_ENDPOINT_FLAG_KEY);
+      }
     },
     (error: unknown) => alertFailure(error),
   );
-}
-
-/** Settles the endpoint id and key against the identity stored on this device. */
-function reconcileEndpointIdentity(
-  _answer: BootAnswer,
-  _key: string,
-  _resetFlag: string | null,
-): Promise<void> {
-  return Promise.reject(new Error("not built yet"));
-}
-
-/** The address of the entry page for the sign-in state. */
-export function entryPageAddress(signedIn: boolean): string {
-  return config.baseUrl + config.relPath + config.entryPageUri + (signedIn ? "-in" : "-out");
-}
-
-/**
- * Loads the entry page as the root of the history and binds it once the notification panel's view is
- * there, so that the panel and the page come up together.
- */
-export async function loadEntryPage(model: EntrySession, controller: MainController): Promise<void> {
-  const signedIn = model.login?.authenticated() ?? false;
-  const page = await pageMgr.loadPage(entryPageAddress(signedIn), model, controller);
-  page.isEntryPage = true;
-  clearContentArea().innerHTML = page.content;
-
-  if (!signedIn) {
-    model.login?.init_login?.();
-    showReloadLink();
-    page.scripts = [{ handler: "load_login_page" }];
-    globalThis.load_login_page = () => model.login?.init_login?.();
-  } else {
-    page.scripts = undefined;
-    globalThis.load_login_page = undefined;
-    globalThis.load_register_page = undefined;
-  }
-
-  await loadNotificationPanelView();
-  showReloadLink();
-  if (!pageMgr.initCompleted) bindStartPage();
-  else bindContentArea();
-  pageMgr.initCompleted = true;
-}
-
-/** The notification panel's view; the panel itself has no view yet, so an empty one stands in. */
-async function loadNotificationPanelView(): Promise<string> {
-  return "";
-}
-
-function showReloadLink(): void {
-  document.querySelector(".nav-reload")?.classList.remove("nav-hidden");
 }
 
 // ------------------------------------------------------------------------------------- offline, online

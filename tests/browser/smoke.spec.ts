@@ -4,17 +4,21 @@ const prefix = "/:Zy98Xw76Vu54Ts32Rq10PoNmLkJiHgFe/1";
 
 test("the start page loads through the local service, also below an instance prefix", async ({ page }) => {
   for (const address of ["/", `${prefix}/`]) {
-    await page.goto(address);
+    const response = await page.goto(address);
     await expect(page).toHaveTitle("ORBEL");
-    const icon = page.locator(".content-container img");
-    await expect(icon).toHaveAttribute("src", "media/images/orbel-icon-gray-256.png");
-    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    // The bundle ran: it publishes its configuration on the window.
+    // The grey icon stands in the content area until the first screen replaces it.
+    expect(await response!.text()).toMatch(
+      /class="content-container"[\s\S]*src="media\/images\/orbel-icon-gray-256.png"/,
+    );
+    const icon = await page.request.get(`${address}media/images/orbel-icon-gray-256.png`);
+    expect(icon.headers()["content-type"]).toBe("image/png");
+    // The bundle ran: it publishes its configuration and shows the signed-out entry page.
     await expect
       .poll(() =>
         page.evaluate(() => typeof (window as { currentClientConfig?: unknown }).currentClientConfig),
       )
       .toBe("object");
+    await expect(page.locator(".content-container #loginform")).toBeVisible();
   }
 });
 

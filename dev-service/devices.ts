@@ -1,0 +1,95 @@
+import { randomBytes } from "node:crypto";
+
+/** User-agent families as the service reports them to the client; the client names its stored identity after `ua`. */
+export interface UserAgentFamilies {
+  ua: { family: string };
+  os: { family: string };
+  device: { family: string };
+}
+
+function firstMatch(text: string, table: [RegExp, string][]): string {
+  for (const [pattern, family] of table) if (pattern.test(text)) return family;
+  return "Other";
+}
+
+/** A rough reading of the User-Agent header: enough to name the client and suggest a device name. */
+export function userAgentFamilies(header: string | undefined): UserAgentFamilies {
+  const text = header ?? "";
+  const ua = firstMatch(text, [
+    [/Electron\//, "Electron"],
+    [/Edg(e|A|iOS)?\//, "Edge"],
+    [/OPR\//, "Opera"],
+    [/Firefox\//, "Firefox"],
+    [/(Headless)?Chrom(e|ium)\//, "Chrome"],
+    [/Version\/[\d.]+.*Safari\//, "Safari"],
+  ]);
+  const os = firstMatch(text, [
+    [/Android/, "Android"],
+    [/iPhone|iPad|iPod/, "iOS"],
+    [/Windows/, "Windows"],
+    [/CrOS/, "Chrome OS"],
+    [/Mac OS X/, "Mac OS X"],
+    [/Linux/, "Linux"],
+  ]);
+  let device = firstMatch(text, [
+    [/iPhone/, "iPhone"],
+    [/iPad/, "iPad"],
+    [/iPod/, "iPod"],
+    [/Macintosh/, "Mac"],
+  ]);
+  const model = /Android[^;)]*;\s*([^;)]+?)\s+Build\//.exec(text);
+  if (model) device = model[1];
+  return { ua: { family: ua }, os: { family: os }, device: { family: device } };
+}
+
+/** One device that visited, as the service remembers it; its id is the endpoint id. */
+export interface DeviceEntry {
+  id: string;
+  /** The key in force for the sign-in proof and the password cipher of this endpoint. */
+  key: string;
+  /** Account ids that signed in on this device, in the order of their first sign-in. */
+  users: string[];
+  host: string;
+  platform: string;
+  browser: string;
+  supportWebRTC: boolean;
+  supportPhoneRTC: boolean;
+  isPhone: boolean;
+  phone: string;
+  isPaussed: boolean;
+  acceptOfflineData: boolean;
+  connectType: string;
+  createdDate: number;
+  lastActive: number;
+}
+
+export class DeviceRegistry {
+  private readonly devices = new Map<string, DeviceEntry>();
+
+  get(id: unknown): DeviceEntry | undefined {
+    return typeof id === "string" ? this.devices.get(id) : undefined;
+  }
+
+  /** A device with a new endpoint id, or with the given one when a test asks for a particular id. */
+  create(fields: Omit<DeviceEntry, "id" | "users" | "createdDate" | "lastActive">, id?: string): DeviceEntry {
+    const now = Date.now();
+    const entry: DeviceEntry = {
+      ...fields,
+      id: id ?? randomBytes(16).toString("hex"),
+      users: [],
+      createdDate: now,
+      lastActive: now,
+    };
+    this.devices.set(entry.id, entry);
+    return entry;
+  }
+
+  /** The devices an account signed in on. */
+  ofUser(accountId: string): DeviceEntry[] {
+    return [...this.devices.values()].filter((device) => device.users.includes(accountId));
+  }
+
+  clear(): void {
+    this.devices.clear();
+  }
+}

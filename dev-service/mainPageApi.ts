@@ -1,0 +1,115 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { DeviceEntry } from "./devices.ts";
+import type { Session } from "./sessions.ts";
+import type { DevState } from "./state.ts";
+
+/** The service's JSON date text. */
+export function jsonDate(ms: number): string {
+  return `/Date(${ms})/`;
+}
+
+/** The service's record of one endpoint of an account. */
+export function endpointRecord(device: DeviceEntry, userId: string): Record<string, unknown> {
+  return {
+    id: device.id,
+    userId,
+    domain: "",
+    host: device.host,
+    name: "",
+    phone: device.phone,
+    platform: device.platform,
+    browser: device.browser,
+    platformIcon: `${device.platform.toLowerCase().replace(/[^a-z0-9]+/g, "-")}.png`,
+    isController: false,
+    isPasswordProtected: false,
+    acceptOfflineData: device.acceptOfflineData,
+    manualAcceptCalls: false,
+    accessDenied: false,
+    accessMonitored: false,
+    remoteControllable: false,
+    locationTracked: false,
+    isPaussed: device.isPaussed,
+    isKeepingAlive: false,
+    isPhone: device.isPhone,
+    supportWebRTC: device.supportWebRTC,
+    supportPhoneRTC: device.supportPhoneRTC,
+    createdDate: jsonDate(device.createdDate),
+    lastActive: jsonDate(device.lastActive),
+    lastNoInterrupt: null,
+    isSeqServer: false,
+    nonInterruptible: false,
+    details: "",
+    accessPoints: [],
+    peerEventsFilters: {},
+    isGateway: false,
+  };
+}
+
+/** This browser's device named in a request, when the browser holds it; another device's id gets nothing. */
+function ownDevice(state: DevState, request: FastifyRequest, id: unknown): DeviceEntry | undefined {
+  const session = request.session as Session;
+  return typeof id === "string" && session.endpointIds.has(id) ? state.devices.get(id) : undefined;
+}
+
+export function registerMainPageApi(app: FastifyInstance, state: DevState): void {
+  app.post("/main-page/context", async (request, reply) => {
+    const session = request.session as Session;
+    const account = state.accountById(session.userId);
+    if (!account) return reply.code(401).send({ ok: false, error: "Not signed in." });
+    const body = (request.body ?? {}) as {
+      endpointId?: unknown;
+      updateAccess?: { connectType?: unknown } | null;
+    };
+    const device = ownDevice(state, request, body.endpointId);
+    if (device && typeof body.updateAccess?.connectType === "string") {
+      device.connectType = body.updateAccess.connectType;
+    }
+    if (device) device.lastActive = Date.now();
+    const others = state.devices.ofUser(account.id).filter((other) => other.id !== device?.id);
+    const online = others.filter((other) => state.isOnline(account.id, other.id));
+    const offline = others.filter((other) => !online.includes(other));
+    const withConnections = (other: DeviceEntry) => ({
+      ...endpointRecord(other, account.id),
+      ins: [],
+      outs: [],
+    });
+    return {
+      hasController: false,
+      current: device?.users.includes(account.id) ? endpointRecord(device, account.id) : null,
+      user: {
+        id: account.id,
+        name: account.user,
+        netname: account.netname,
+        email: account.email,
+        verified: account.verified,
+        searchListing: true,
+        acceptChatInvitation: true,
+        roles: [],
+      },
+      dataServers: [],
+      actives: online.map(withConnections),
+      offlines: offline.filter((other) => other.acceptOfflineData).map(withConnections),
+      availables: offline
+        .filter((other) => !other.acceptOfflineData)
+        .map((other) => endpointRecord(other, account.id)),
+      peerCommTypes: [],
+      selectTargetEndpointMsg: "Choose the endpoint to send the file to.",
+      localizedSendText: "Send",
+      selectDownloadDirectory: "Choose the folder to receive into.",
+    };
+  });
+
+  app.post("/main-page/update-device-info", async (request) => {
+    const body = (request.body ?? {}) as { endpointId?: unknown; deviceInfo?: { phone?: unknown } | null };
+    const device = ownDevice(state, request, body.endpointId);
+    if (device && typeof body.deviceInfo?.phone === "string") device.phone = body.deviceInfo.phone;
+    return { ok: true };
+  });
+
+  app.post("/main-page/endpoint-state-changed", async (request) => {
+    const body = (request.body ?? {}) as { endpointId?: unknown; state?: { paussed?: unknown } | null };
+    const device = ownDevice(state, request, body.endpointId);
+    if (device && typeof body.state?.paussed === "boolean") device.isPaussed = body.state.paussed;
+    return { ok: true };
+  });
+}

@@ -1,0 +1,617 @@
+import ko from "knockout";
+import { phoneShell } from "../platform/phoneShell.ts";
+import { config } from "./config.ts";
+import { firstStoredEndpointId } from "./crypto.ts";
+import { LocalDatabase } from "./idbapi.ts";
+import { incrementAccessCount, LoginForm } from "./loginForm.ts";
+import { isPageRecord, type PageManager, type PageScript, pageMgr } from "./pageManager.ts";
+import type { RouteRequest } from "./routeTypes.ts";
+import { alertFailure, failureText, servicePost } from "./serviceCalls.ts";
+
+// The root of the session state: one per start, reached everywhere as `pageMgr.entryDataModel`. It is also
+// the model of the entry page and of every page opened without a model of its own, so the screens bind its
+// commands by name; those that a screen binds directly are bound arrow properties.
+
+// ------------------------------------------------------------------------------------- shared shapes
+
+/** A value that other parts hold either plainly or as an observable. */
+export type Readable<T> = T | (() => T);
+
+function read<T>(value: Readable<T>): T {
+  return typeof value === "function" ? (value as () => T)() : value;
+}
+
+/** A pending result that another part settles: a selection page, a dialog, a talk set-up. */
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (reason?: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+/** An endpoint as the service records it, as far as the session reads it. */
+export interface EndpointRecord {
+  id: string;
+  userId?: string;
+  phone?: string;
+  [field: string]: unknown;
+}
+
+/** One kind of peer communication an endpoint may accept (read by the endpoints and the call pages). */
+export interface PeerCommType {
+  name: string;
+  label?: string;
+  [field: string]: unknown;
+}
+
+/** The service's answer to the context request. */
+export interface NetContextRecord {
+  hasController?: boolean;
+  /** This device's endpoint; absent while the device is not registered. */
+  current?: EndpointRecord | null;
+  actives?: EndpointRecord[];
+  offlines?: EndpointRecord[];
+  availables?: EndpointRecord[];
+  peerCommTypes?: PeerCommType[];
+  selectTargetEndpointMsg?: string;
+  localizedSendText?: string;
+  selectDownloadDirectory?: string;
+  [field: string]: unknown;
+}
+
+/** The two-way talk session of an endpoint, as far as the session reads it. */
+export interface TalkSession {
+  endpointsEngaged?: Readable<boolean>;
+  initiatingTwoWayOp?: Readable<boolean>;
+}
+
+/** What the session asks of an endpoint of its network. */
+export interface SessionEndpoint {
+  id: string;
+  phone?: Readable<string | undefined>;
+  hasRTCChannel?: Readable<boolean>;
+  mediaChannel?: Readable<TalkSession | undefined>;
+  startTwoWayTalk?(entryPage: string, sync: Deferred<unknown>): unknown;
+  serveData?(options: { isDataSource: true; isBrowser: true; source: File }): unknown;
+}
+
+/** A local file as the file browser hands it over. */
+export interface FileItem {
+  file?: Blob | null;
+  [field: string]: unknown;
+}
+
+/** A folder of a mounted tree: its path below the mount root, starting with "/". */
+export interface FolderNode {
+  getPath(): string;
+}
+
+/** What the session asks of a connection whose page is open. */
+export interface SessionConnection {
+  type: string;
+  isOutgoing(): boolean;
+  targetDomain: (folder: string) => unknown;
+  updateTargetDomain(): unknown;
+  hybridPushDataPromise(item: FileItem, folderUrl: string, name: string): unknown;
+}
+
+/** What the session reads of its network context. */
+export interface NetContext {
+  data?: NetContextRecord;
+  current?: SessionEndpoint | null;
+  actives?: Readable<readonly SessionEndpoint[]>;
+  activeConnections?: Readable<readonly SessionConnection[]>;
+}
+
+/** The device's media sources; the context counts as loaded once they are. */
+export interface MediaSourcesModel {
+  init(model: EntryDataModel): Promise<unknown>;
+}
+
+/** A folder shortcut of the signed-in user. */
+export interface FolderTag {
+  readonly id: string;
+  name: ko.Observable<string>;
+  url?: string;
+  custom: boolean;
+  weight: Readable<number>;
+}
+
+/** The folder-shortcut module: the shortcut class and the loading of a user's list. */
+export interface FolderShortcutModule {
+  FolderTag: new (id: string, url: string | undefined, custom?: boolean) => FolderTag;
+  loadFilesysEntries(model: EntryDataModel, userId: string): unknown;
+}
+
+/** A mounted local file system, made anew for every file hook call. */
+export interface FileSystemModel {
+  loadFile(record: unknown): Promise<FileItem>;
+  getDataSink(receiveFolder: string, promise: unknown): Promise<FileItem>;
+  setDataSink(folderUrl: string | undefined, path: string, isFile?: boolean): Promise<unknown>;
+  updateFileInfo(folderUrl: string, path: string, baseName?: string): Promise<FileItem>;
+}
+
+/** The session's objects parked on the page manager, where other parts find them by name. */
+interface SessionSlots {
+  localConnPropDB?: LocalDatabase;
+  notificationsDB?: LocalDatabase;
+  endpointsPropDB?: LocalDatabase;
+  currentSelectEndpointsTask?: Deferred<SessionEndpoint[]>;
+  currentSelectEndpointTask?: Deferred<SessionEndpoint>;
+  currentEditingConnection?: SessionConnection;
+  selectMultiEndpointsMsg?: string;
+  notificationOp?: { loadList?(): unknown };
+  fsysModel?: new () => FileSystemModel;
+}
+
+const slots = pageMgr as PageManager & SessionSlots;
+
+export interface ContextLoadResult {
+  userId: string | undefined;
+  tipType: "new-user" | undefined;
+}
+
+const CONNECTION_SETTINGS_DB = "connection.localsettings";
+const NOTIFICATIONS_DB = "notifications";
+const ENDPOINT_SETTINGS_DB_PREFIX = "endpoints.localsettings-";
+const DEVICE_INFO_PATH = "/main-page/update-device-info";
+const ENDPOINT_LIST_PAGE = "/endpoints-list-page";
+const COMMUNICATION_PANEL_PAGE = "/communication-panel-page";
+/** Pages that a media event must not take the user away from. */
+const STREAMING_PAGES = [
+  "unicast-feeder-page",
+  "unicast-receiver-page",
+  "multicast-source-page",
+  "data-sources-page",
+  "data-sinks-page",
+];
+const SELECT_ENDPOINTS_ROUTE = "endpoints-select-page";
+const DROP_BOX_ID = "data-dropbox";
+const DROP_ACTIVE_CLASS = "activated";
+const ENTER_KEY = 13;
+const ESCAPE_KEY = 27;
+
+// ----------------------------------------------------------------------------------------- helpers
+
+function logFailure(what: string, error: unknown): void {
+  console.log(`${what}: ${failureText(error)}`);
+}
+
+/** Later parts may answer a promise; its failure is theirs to show, but it must not go unhandled. */
+function settleQuietly(result: unknown, what: string): void {
+  if (result instanceof Promise) result.catch((error: unknown) => logFailure(what, error));
+}
+
+function runGlobalHook(name: string): void {
+  const hook = (globalThis as Record<string, unknown>)[name];
+  if (typeof hook === "function") hook();
+}
+
+/** A main screen's address; on a phone the platform picks the screen's variant. */
+function screenAddress(page: string): string {
+  const platform = phoneShell()?.device?.platform;
+  return config.baseUrl + config.relPath + page + (platform ? `/${platform.toLowerCase()}` : "");
+}
+
+function currentPageAddress(): string {
+  const page = pageMgr.currentPage();
+  return isPageRecord(page) ? page.id : "";
+}
+
+/** Folder-shortcut order: custom ones first, then the most used, then by name as plain text. */
+export function compareFolderTags(a: FolderTag, b: FolderTag): number {
+  if (a.custom !== b.custom) return a.custom ? -1 : 1;
+  const weightA = read(a.weight);
+  const weightB = read(b.weight);
+  if (weightA !== weightB) return weightB - weightA;
+  const nameA = a.name();
+  const nameB = b.name();
+  return nameA < nameB ? -1 : nameA > nameB ? 1 : 0;
+}
+
+// ----------------------------------------------------------------------------------- endpoint choice
+
+/** Removes a pending selection from its slot, unless a later selection has taken the slot meanwhile. */
+function clearSlot<K extends "currentSelectEndpointsTask" | "currentSelectEndpointTask">(
+  key: K,
+  task: SessionSlots[K],
+): void {
+  if (slots[key] === task) slots[key] = undefined;
+}
+
+/** Opens the selection of several online endpoints that can take WebRTC; the callback gets the chosen ones. */
+export function selectMultipleEndpoints(
+  callback: (endpoints: SessionEndpoint[]) => void,
+  scripts?: PageScript[],
+): void {
+  const task = new Deferred<SessionEndpoint[]>();
+  slots.currentSelectEndpointsTask = task;
+  task.promise
+    .then(
+      (endpoints) => callback(endpoints),
+      (reason: unknown) => console.log(reason),
+    )
+    .catch((error: unknown) => logFailure("endpoint selection", error))
+    .finally(() => clearSlot("currentSelectEndpointsTask", task));
+  const request: RouteRequest = {
+    target: SELECT_ENDPOINTS_ROUTE,
+    multi: true,
+    offline: false,
+    filter: "support-webrtc",
+    scripts,
+    message: encodeURIComponent(slots.selectMultiEndpointsMsg ?? ""),
+  };
+  pageMgr.navigateTo(request);
+}
+
+/** Opens the selection of the one endpoint that a file is sent to; the chosen endpoint serves it. */
+export function selectFileTargetEndpoint(file: File): void {
+  const task = new Deferred<SessionEndpoint>();
+  slots.currentSelectEndpointTask = task;
+  task.promise
+    .then(
+      (endpoint) =>
+        settleQuietly(
+          endpoint.serveData?.({ isDataSource: true, isBrowser: true, source: file }),
+          "serve data",
+        ),
+      (reason: unknown) => console.log(reason),
+    )
+    .catch((error: unknown) => logFailure("file target selection", error))
+    .finally(() => clearSlot("currentSelectEndpointTask", task));
+  const model = pageMgr.entryDataModel as EntryDataModel | undefined;
+  const data = model?.context()?.data;
+  pageMgr.navigateTo({
+    target: SELECT_ENDPOINTS_ROUTE,
+    eventHandler: "onAsFileTarget",
+    message: encodeURIComponent(data?.selectTargetEndpointMsg ?? ""),
+    btnText: encodeURIComponent(data?.localizedSendText ?? ""),
+    okbtn: encodeURIComponent("glyphicon glyphicon-export"),
+  });
+}
+
+// ------------------------------------------------------------------------------------ small models
+
+/** Key handling of the endpoint access page's password field. */
+export class EndpointAccessPrompt {
+  /** Bound from a key-up binding: true lets the key do what it does in the field. */
+  onPasswordKeyUp = (_model: unknown, event: KeyboardEvent): boolean => {
+    const code = event.keyCode || event.which;
+    if (code === ENTER_KEY) runGlobalHook("endpoint_proceed_access");
+    else if (code === ESCAPE_KEY) runGlobalHook("endpoint_cancel_access");
+    return true;
+  };
+}
+
+export type PasteKind = "file-copy" | "file-move";
+
+/** A pending copy or move of a local file, waiting for the user to pick the folder it goes to. */
+export class PasteObject {
+  /** Run by the paste once the copy or move has succeeded. */
+  callback?: () => void;
+
+  constructor(
+    private readonly model: EntryDataModel,
+    readonly type: PasteKind,
+    readonly obj: FileItem,
+    private readonly completion?: () => void,
+  ) {}
+
+  cleanUp(): void {
+    this.model.hasPasteObj(false);
+    this.model.currentPasteObj = undefined;
+    this.completion?.();
+  }
+}
+
+// --------------------------------------------------------------------------------------- the model
+
+export class EntryDataModel {
+  /** The folder-shortcut module, where the build has it. */
+  static folderShortcuts: FolderShortcutModule | undefined;
+
+  /** The application id the service gives at the visit. */
+  appId: string | undefined;
+  baseUrl = config.baseUrl;
+  webBaseUrl = config.webBaseUrl;
+  noUpdate = config.noUpdate;
+  /** This device's endpoint id: the service's at the visit, then the one the identity settles on. */
+  endpointId = "";
+  /** The id of an endpoint identity already stored on this device, offered to the service at the visit. */
+  suggestEptId: string | undefined;
+  /** The client name the service reports; suffix of the identity storage keys. */
+  browser = "";
+  readonly login: LoginForm;
+  readonly epauth = new EndpointAccessPrompt();
+  /** The network of the signed-in account; replaced by every context load. */
+  readonly context = ko.observable<NetContext | undefined>();
+  readonly contextLoaded = ko.observable(false);
+  peerCommTypes: PeerCommType[] = [];
+  readonly filesysEntries = ko.observableArray<FolderTag>();
+  /** The store of the folder shortcuts, set when they are loaded. */
+  idb: LocalDatabase | undefined;
+  dataStreams?: object;
+  mediaSources?: MediaSourcesModel;
+  readonly hasPasteObj = ko.observable(false);
+  currentPasteObj: PasteObject | undefined;
+  /** The service socket once opened; also the fallback event channel to peers. */
+  ws: unknown;
+  accessDialog: Deferred<unknown> | undefined;
+  confirmActionDialog: Deferred<unknown> | undefined;
+
+  constructor() {
+    this.login = new LoginForm(this);
+    this.suggestEptId = firstStoredEndpointId();
+  }
+
+  /** One more form sign-in of the signed-in account on this device, for the order of the known users. */
+  updateAccessCount(): void {
+    const context = this.context() as { account?: { name?: string }; user?: { name?: string } } | undefined;
+    // Until the network context is built from the answer, the answer's own user record names the account.
+    const name = context?.account?.name ?? context?.user?.name;
+    if (name) incrementAccessCount(name);
+  }
+
+  // ------------------------------------------------------------------------------------ file hooks
+
+  private fileSystem(): FileSystemModel {
+    const FileSystem = slots.fsysModel;
+    if (!FileSystem) throw new Error("not built yet");
+    return new FileSystem();
+  }
+
+  /** Opens the local file of a data promise record again. */
+  loadfileCallback = async (record: unknown): Promise<FileItem> => this.fileSystem().loadFile(record);
+
+  /** The receiver's file for a data promise in a receive folder. */
+  getDataSink = async (receiveFolder: string, promise: unknown): Promise<FileItem> =>
+    this.fileSystem().getDataSink(receiveFolder, promise);
+
+  /** Makes a folder (or a file) below a folder URL, or below the persistent sandbox without one. */
+  setDataSink = async (folderUrl: string | undefined, path: string, isFile?: boolean): Promise<unknown> =>
+    this.fileSystem().setDataSink(folderUrl, path, isFile);
+
+  /** Renames a file to a new base name, keeping its extension. */
+  updateFileInfo = async (folderUrl: string, path: string, baseName?: string): Promise<FileItem> =>
+    this.fileSystem().updateFileInfo(folderUrl, path, baseName);
+
+  // ---------------------------------------------------------------------------------- context load
+
+  /** Loads the network of the signed-in account; fails with the text to show. */
+  async loadContext(fresh: boolean, updateAccess: boolean): Promise<ContextLoadResult> {
+    const access = !fresh && updateAccess ? { connectType: config.getConnType() } : undefined;
+
+    const connSettings = new LocalDatabase(CONNECTION_SETTINGS_DB);
+    await connSettings.open();
+    slots.localConnPropDB = connSettings;
+    const notifications = new LocalDatabase(NOTIFICATIONS_DB);
+    await notifications.open();
+    slots.notificationsDB = notifications;
+
+    let record: NetContextRecord;
+    try {
+      record = await servicePost<NetContextRecord>(`${config.entryPageUri}/context`, {
+        endpointId: this.endpointId,
+        fresh,
+        updateAccess: access,
+      });
+    } catch (error) {
+      throw failureText(error);
+    }
+
+    this.peerCommTypes = record.peerCommTypes ?? [];
+    const context: NetContext = record;
+    this.context(context);
+
+    const current = record.current;
+    const userId = current?.userId;
+    if (current) {
+      if (userId) {
+        const endpointSettings = new LocalDatabase(ENDPOINT_SETTINGS_DB_PREFIX + userId);
+        await endpointSettings.open();
+        slots.endpointsPropDB = endpointSettings;
+        const shortcuts = EntryDataModel.folderShortcuts;
+        if (shortcuts) settleQuietly(shortcuts.loadFilesysEntries(this, userId), "folder shortcuts");
+      }
+      settleQuietly(
+        (context as { updateCapacities?: () => unknown }).updateCapacities?.(),
+        "endpoint capacities",
+      );
+    }
+
+    // The screens wait for the media sources, the caller of the load does not.
+    const sources = this.mediaSources;
+    if (sources) {
+      sources.init(this).then(
+        () => this.contextLoaded(true),
+        (error: unknown) => logFailure("media sources", error),
+      );
+    } else {
+      this.contextLoaded(true);
+    }
+
+    const empty = (list: EndpointRecord[] | undefined) => !list || list.length === 0;
+    const tipType =
+      empty(record.actives) && empty(record.offlines) && empty(record.availables) ? "new-user" : undefined;
+
+    try {
+      await slots.notificationOp?.loadList?.();
+    } catch (error) {
+      // The stored notices are an extra: the network is loaded all the same.
+      logFailure("stored notifications", error);
+    }
+    return { userId, tipType };
+  }
+
+  // ------------------------------------------------------------------------------------- phone number
+
+  /** Reports the device's phone number when the phone knows one that the service does not. */
+  async updateDeviceInfo(): Promise<void> {
+    const plugin = phoneShell()?.phoneNumber;
+    if (!plugin) return;
+    let phone: string;
+    try {
+      phone = await plugin.getPhoneNumber();
+    } catch {
+      // Not every phone will tell its number; the service simply keeps what it has.
+      return;
+    }
+    const current = this.context()?.current;
+    if (!phone || !current || read(current.phone) === phone) return;
+    if (ko.isWriteableObservable(current.phone)) current.phone(phone);
+    else current.phone = phone;
+    try {
+      await servicePost(DEVICE_INFO_PATH, { endpointId: this.endpointId, deviceInfo: { phone } });
+    } catch (error) {
+      alertFailure(error);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------- media pages
+
+  /** Moves to the page where media events are followed; stays where the user already is. */
+  async gotoMediaPage(target?: string, callback?: () => void): Promise<void> {
+    let page: string;
+    const address = currentPageAddress();
+    if (target === "endpoint-list") page = ENDPOINT_LIST_PAGE;
+    else if (target === "communication-panel-page") page = COMMUNICATION_PANEL_PAGE;
+    else if (target) return;
+    else if (STREAMING_PAGES.some((name) => address.includes(name))) {
+      callback?.();
+      return;
+    } else page = ENDPOINT_LIST_PAGE;
+
+    if (address.startsWith(config.baseUrl + config.relPath + page)) {
+      callback?.();
+      return;
+    }
+    try {
+      await pageMgr.urlNavigateAsync(screenAddress(page), undefined, undefined, this);
+    } catch (error) {
+      alertFailure(error);
+      return;
+    }
+    callback?.();
+  }
+
+  // ------------------------------------------------------------------------------------------ talkers
+
+  /** Adds endpoints chosen by the user to the two-way talk, one after another. */
+  addMultiTalkers = (): void => {
+    const actives: readonly SessionEndpoint[] = read(this.context()?.actives) ?? [];
+    const engaged = actives.filter((endpoint) => {
+      if (!read(endpoint.hasRTCChannel)) return false;
+      const talk = read(endpoint.mediaChannel);
+      return !!talk && (!!read(talk.endpointsEngaged) || !!read(talk.initiatingTwoWayOp));
+    });
+    const engagedIds = new Set(engaged.map((endpoint) => endpoint.id));
+    selectMultipleEndpoints(
+      (chosen) => {
+        // An endpoint without a peer-to-peer channel would never end its set-up and so stop the others.
+        const added = chosen.filter(
+          (endpoint) => !engagedIds.has(endpoint.id) && !!read(endpoint.hasRTCChannel),
+        );
+        startTalksInTurn(added).catch((error: unknown) => logFailure("two-way talk", error));
+      },
+      [{ handler: "endpoints_pre_selection", opts: { endpoints: [...engagedIds] } }],
+    );
+  };
+
+  // ---------------------------------------------------------------------------------- file hand-offs
+
+  /** Offers a file picked in the file browser on every open outgoing data connection. */
+  onSendFileSelected = (folderUrl: string, name: string, item: FileItem): void => {
+    const context = this.context();
+    if (!item?.file || !context) return;
+    for (const connection of read(context.activeConnections) ?? []) {
+      if (connection.isOutgoing() && connection.type === "data") {
+        settleQuietly(connection.hybridPushDataPromise(item, folderUrl, name), "offer file");
+      }
+    }
+  };
+
+  /**
+   * Sets the receive folder picked in the folder browser: on every open incoming data connection, or,
+   * with `all` false, on the connection whose folder the user set out to change.
+   */
+  onRecvFolderSelected = (rootUrl: string, folder: FolderNode, all?: boolean): void => {
+    const receiveFolder = rootUrl + folder.getPath().substring(1);
+    const apply = (connection: SessionConnection) => {
+      connection.targetDomain(receiveFolder);
+      settleQuietly(connection.updateTargetDomain(), "receive folder");
+    };
+    if (all === false) {
+      const connection = slots.currentEditingConnection;
+      if (connection) apply(connection);
+      slots.currentEditingConnection = undefined;
+      return;
+    }
+    const context = this.context();
+    if (!context) return;
+    for (const connection of read(context.activeConnections) ?? []) {
+      if (!connection.isOutgoing() && connection.type === "data") apply(connection);
+    }
+  };
+
+  // ------------------------------------------------------------------------------------ folder shortcuts
+
+  createFolderTag(id: string, name: string, url: string | undefined, custom?: boolean): FolderTag {
+    const shortcuts = EntryDataModel.folderShortcuts;
+    if (!shortcuts) throw new Error("not built yet");
+    const tag = new shortcuts.FolderTag(id, url, custom);
+    tag.name(name);
+    return tag;
+  }
+
+  sortFodlerEntries(): void {
+    this.filesysEntries.sort(compareFolderTags);
+  }
+
+  // ---------------------------------------------------------------------------------- input, drop box
+
+  /** The screens' file input: the first file chosen goes to the endpoint the user picks next. */
+  sendPromiseFromInput = (event: Event): boolean => {
+    event.preventDefault();
+    const file = (event.target as HTMLInputElement | null)?.files?.[0];
+    if (file) selectFileTargetEndpoint(file);
+    return false;
+  };
+
+  /** Shows the drop box as ready while a drag is over it. */
+  sendItemDragOver = (event: Event, entering: boolean): boolean => {
+    event.preventDefault();
+    document.getElementById(DROP_BOX_ID)?.classList.toggle(DROP_ACTIVE_CLASS, entering);
+    return false;
+  };
+
+  /** The screens' drop box: the first file dropped goes to the endpoint the user picks next. */
+  sendPromiseFromDrop = (event: DragEvent): boolean => {
+    // Left to the browser, a dropped file would be opened in place of the application.
+    event.preventDefault();
+    document.getElementById(DROP_BOX_ID)?.classList.remove(DROP_ACTIVE_CLASS);
+    const file = event.dataTransfer?.files?.[0];
+    if (file) selectFileTargetEndpoint(file);
+    return false;
+  };
+}
+
+/** Starts each endpoint's talk once the previous one's set-up has ended, however it ended. */
+async function startTalksInTurn(endpoints: readonly SessionEndpoint[]): Promise<void> {
+  for (const endpoint of endpoints) {
+    if (typeof endpoint.startTwoWayTalk !== "function") continue;
+    const sync = new Deferred<unknown>();
+    try {
+      endpoint.startTwoWayTalk("communication-panel-page", sync);
+    } catch (error) {
+      logFailure("two-way talk", error);
+      continue;
+    }
+    await sync.promise.catch((error: unknown) => logFailure("two-way talk", error));
+  }
+}

@@ -1,0 +1,317 @@
+import type { Page } from "@playwright/test";
+import type { LoggedRequest } from "../../dev-service/requestLog.ts";
+import { expect, type ServiceFixture, test } from "./fixtures.ts";
+
+// The client's road from the start page through the visit and the identity it keeps on the device to the
+// sign-in form, the sign-in, the registration and the signed-in entry page, against the local service.
+
+const KEY_ALPHABET = /^[!#-&(-[\]-_a-~]{32}$/;
+
+interface VisitBody {
+  start_ticks: number;
+  rtinfo: unknown;
+  r: string;
+  rsept?: string;
+  suggestEptId?: string;
+  props: unknown;
+}
+
+interface ClientView {
+  entryId?: string;
+  currentIsEntry: boolean;
+  forwardPages: number;
+  endpointId?: string;
+  authenticated?: boolean;
+}
+
+async function visits(service: ServiceFixture): Promise<VisitBody[]> {
+  return (await service.requests("/account/init-visiting")).map((r) => r.body as VisitBody);
+}
+
+async function signInForm(page: Page): Promise<void> {
+  await expect(page.locator("#loginform")).toBeVisible();
+  // The form is live once it is bound: the page manager then holds the entry page.
+  await page.waitForFunction(() => globalThis.pageMgr?.initCompleted === true);
+}
+
+async function start(page: Page): Promise<void> {
+  await page.goto("/");
+  await signInForm(page);
+}
+
+async function client(page: Page): Promise<ClientView> {
+  return page.evaluate(() => {
+    const mgr = globalThis.pageMgr!;
+    const model = mgr.entryDataModel as
+      | { endpointId?: string; login?: { authenticated(): boolean } }
+      | undefined;
+    return {
+      entryId: mgr.entryPage?.id,
+      currentIsEntry: mgr.currentPage() === mgr.entryPage,
+      forwardPages: mgr.entryPage?.nextPages().length ?? -1,
+      endpointId: model?.endpointId,
+      authenticated: model?.login?.authenticated(),
+    };
+  });
+}
+
+async function signIn(page: Page, user: string, password: string): Promise<void> {
+  await page.fill("#username", user);
+  await page.fill("#password", password);
+  await page.click("#loginButton");
+}
+
+/** Signed in once the signed-in page is shown and its context has been asked for. */
+async function signedIn(page: Page, service: ServiceFixture, contexts = 1): Promise<void> {
+  await expect(page.locator(".main-page-in")).toBeVisible();
+  await expect.poll(async () => (await service.requests("/main-page/context")).length).toBe(contexts);
+}
+
+async function lastSignIn(service: ServiceFixture): Promise<LoggedRequest> {
+  let entries: LoggedRequest[] = [];
+  await expect
+    .poll(async () => {
+      entries = await service.requests("/account/login");
+      return entries.length;
+    })
+    .toBeGreaterThan(0);
+  return entries[entries.length - 1];
+}
+
+test.describe("the visit and the identity kept on the device", () => {
+  test("a fresh profile introduces itself with a new key and shows the sign-in form", async ({
+    page,
+    service,
+  }) => {
+    await start(page);
+    const [visit] = await visits(service);
+    expect(visit.r).toMatch(KEY_ALPHABET);
+    expect(visit.rtinfo).toBeNull();
+    expect(typeof visit.start_ticks).toBe("number");
+    expect(visit.props).toEqual({ supportWebRTC: true, supportPoneRTC: false, webRTCType: "standard" });
+    expect(visit).not.toHaveProperty("suggestEptId");
+    expect(visit).not.toHaveProperty("rsept");
+    expect(await client(page)).toMatchObject({
+      entryId: `${service.url}/hybrid/main-page-out`,
+      currentIsEntry: true,
+      authenticated: false,
+    });
+    expect(await service.requests("/account/update-client-id")).toHaveLength(0);
+  });
+
+  test("a reload suggests the stored endpoint id, keeps it and makes a new key", async ({
+    page,
+    service,
+  }) => {
+    await start(page);
+    const first = await client(page);
+    await page.reload();
+    await signInForm(page);
+    const [one, two] = await visits(service);
+    expect(two.suggestEptId).toBe(first.endpointId);
+    expect(two.r).not.toBe(one.r);
+    expect((await client(page)).endpointId).toBe(first.endpointId);
+    expect(await service.requests("/account/update-client-id")).toHaveLength(0);
+  });
+
+  test("an endpoint id other than the stored one is answered with the stored one", async ({
+    page,
+    service,
+  }) => {
+    await start(page);
+    const stored = (await client(page)).endpointId;
+    await page.request.post("/__dev/visit", { data: { endpointId: true } });
+    await page.reload();
+    await signInForm(page);
+    const updates = await service.requests("/account/update-client-id");
+    expect(updates.map((u) => u.body)).toEqual([{ id: stored }]);
+    expect((await client(page)).endpointId).toBe(stored);
+
+    // The stored key is still the one the service holds for that id.
+    await signIn(page, "alice@example.com", "alice-pass-1");
+    expect((await lastSignIn(service)).outcome).toMatchObject({ result: "signed-in", sec: true });
+  });
+
+  test("a salt ending in '!' keeps the stored key, and the sign-in proof verifies with it", async ({
+    page,
+    service,
+  }) => {
+    await start(page);
+    await page.request.post("/__dev/visit", { data: { salt: "Qm9vazEyMzQ1Njc4!" } });
+    await page.reload();
+    await signInForm(page);
+    await signIn(page, "alice@example.com", "alice-pass-1");
+    expect((await lastSignIn(service)).outcome).toMatchObject({ result: "signed-in" });
+  });
+
+  test("a refused update of the client id goes on with the service's id and this start's key", async ({
+    page,
+    service,
+  }) => {
+    await start(page);
+    const stored = (await client(page)).endpointId;
+    await page.request.post("/__dev/visit", { data: { endpointId: true } });
+    await service.answer({ path: "/account/update-client-id", body: { ok: false, error: "taken" } });
+    await page.reload();
+    await signInForm(page);
+    const view = await client(page);
+    expect(view.endpointId).not.toBe(stored);
+    await signIn(page, "alice@example.com", "alice-pass-1");
+    expect((await lastSignIn(service)).outcome).toMatchObject({ result: "signed-in" });
+
+    // The new identity is the one kept: the next start suggests it and needs no update.
+    await page.reload();
+    await expect(page.locator(".main-page-in")).toBeVisible();
+    const last = (await visits(service)).at(-1)!;
+    expect(last.suggestEptId).toBe(view.endpointId);
+  });
+});
+
+test.describe("signing in", () => {
+  test("the right password signs in below the instance prefix with only the entry page in the history", async ({
+    page,
+    service,
+  }) => {
+    await start(page);
+    await signIn(page, "alice@example.com", "alice-pass-1");
+    await expect(page.locator(".main-page-in")).toBeVisible();
+    const request = await lastSignIn(service);
+    expect(request.outcome).toMatchObject({ result: "signed-in", sec: true });
+    const form = request.body as Record<string, string>;
+    expect(form.password).not.toBe("alice-pass-1");
+    expect(JSON.parse(form.verifyfield)).toMatchObject({
+      sec: true,
+      endpointId: (await client(page)).endpointId,
+    });
+    expect(form.connectType).toBeTruthy();
+
+    await expect.poll(async () => (await client(page)).entryId).toBe(`${service.url}/hybrid/main-page-in`);
+    expect(await client(page)).toMatchObject({ currentIsEntry: true, forwardPages: 0, authenticated: true });
+    const contexts = await service.requests("/main-page/context");
+    expect(contexts).toHaveLength(1);
+    expect(contexts[0].prefix).toMatch(/^\/:[A-Za-z0-9]{32}\/\d+$/);
+    expect(contexts[0].body).toMatchObject({ fresh: true });
+    expect(contexts[0].body).not.toHaveProperty("updateAccess");
+  });
+
+  test("a wrong password shows the sign-in page again with the typed password", async ({ page, service }) => {
+    await start(page);
+    await signIn(page, "alice@example.com", "not-her-password");
+    expect((await lastSignIn(service)).outcome).toMatchObject({ result: "wrong-password" });
+    await signInForm(page);
+    await expect(page.locator("#password")).toHaveValue("not-her-password");
+    expect(await client(page)).toMatchObject({ authenticated: false, currentIsEntry: true });
+    expect(await service.requests("/main-page/context")).toHaveLength(0);
+  });
+
+  test("a reload of a signed-in device shows the signed-in page and loads the context with the access update", async ({
+    page,
+    service,
+  }) => {
+    await start(page);
+    await signIn(page, "alice@example.com", "alice-pass-1");
+    await signedIn(page, service);
+    await page.reload();
+    await signedIn(page, service, 2);
+    const boot = (await service.requests("/main-page/context"))[1];
+    expect(boot.body).toMatchObject({ fresh: false, updateAccess: { connectType: expect.any(String) } });
+    expect(boot.prefix).not.toBeNull();
+    expect((await client(page)).entryId).toBe(`${service.url}/hybrid/main-page-in`);
+  });
+
+  test("a user already at the most endpoints allowed is signed out at start with the service's text", async ({
+    page,
+    service,
+  }) => {
+    await start(page);
+    await signIn(page, "alice@example.com", "alice-pass-1");
+    await signedIn(page, service);
+    const shown: string[] = [];
+    page.on("dialog", (dialog) => {
+      shown.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.request.post("/__dev/visit", { data: { maxActiveEndpoints: 0 } });
+    await page.reload();
+    // The sign-out reloads the application, which then shows the sign-in form.
+    await signInForm(page);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toBeTruthy();
+    expect(await service.requests("/account/logout")).toHaveLength(1);
+  });
+});
+
+test.describe("a new endpoint identity", () => {
+  test("is asked for on the sign-in form, takes effect at the next start, and is spent by the sign-in", async ({
+    page,
+    service,
+  }) => {
+    await start(page);
+    await signIn(page, "alice@example.com", "alice-pass-1");
+    await signedIn(page, service);
+    const oldId = (await client(page)).endpointId;
+    await page.request.post("/account/logout", { form: {} });
+    await page.reload();
+    await signInForm(page);
+
+    await page.click("#resetEndpointLink");
+    await signInForm(page);
+    const resetVisit = (await visits(service)).at(-1)!;
+    expect(resetVisit.rsept).toBe("true");
+    const newId = (await client(page)).endpointId;
+    expect(newId).not.toBe(oldId);
+    expect(await page.evaluate(() => localStorage.getItem("___reset_endpoint_flag___"))).toBeNull();
+
+    await signIn(page, "alice@example.com", "alice-pass-1");
+    await expect(page.locator(".main-page-in")).toBeVisible();
+    const form = (await lastSignIn(service)).body as Record<string, string>;
+    expect(form.resetEndpoint).toMatch(new RegExp(`^[01]:${oldId}$`));
+    expect(await page.evaluate(() => localStorage.getItem("___reset_endpoint_record___"))).toBeNull();
+  });
+});
+
+test.describe("registration", () => {
+  async function openRegistration(page: Page): Promise<void> {
+    await start(page);
+    await page.click("#registerLink");
+    await expect(page.locator("#repeat_pwd")).toBeVisible();
+  }
+
+  async function fillRegistration(page: Page, user: string): Promise<void> {
+    await page.fill("#username", user);
+    await page.fill("#email", "ann@example.com");
+    await page.fill("#password", "new-pass-1");
+    await page.fill("#repeat_pwd", "new-pass-1");
+  }
+
+  test("refuses an address whose last label has one letter with the service's text", async ({
+    page,
+    service,
+  }) => {
+    await openRegistration(page);
+    const shown: string[] = [];
+    page.on("dialog", (dialog) => {
+      shown.push(dialog.message());
+      void dialog.accept();
+    });
+    await fillRegistration(page, "ann@example.c");
+    await page.click("#registerButton");
+    await expect.poll(() => shown).toHaveLength(1);
+    const texts = await service.requests("/get-text-resources");
+    expect(texts.map((t) => t.body)).toContainEqual({ resIds: ["11211711e06eaaa101ba7cbe385b4e4c"] });
+    expect(await service.requests("/account/register")).toHaveLength(0);
+  });
+
+  test("accepts an address followed by '#' and letters and signs the new user in", async ({
+    page,
+    service,
+  }) => {
+    await openRegistration(page);
+    await fillRegistration(page, "a@b.cd#xy");
+    await page.click("#registerButton");
+    // A registration ends with a reload, which finds the device signed in.
+    await expect(page.locator(".main-page-in")).toBeVisible();
+    const [request] = await service.requests("/account/register");
+    expect(request.outcome).toMatchObject({ result: "registered" });
+  });
+});
