@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Server } from "socket.io";
 import { forcedAnswerFrom } from "./forcedAnswers.ts";
-import { emitEvent } from "./sockets.ts";
+import { dropSockets, emitEvent } from "./sockets.ts";
 import { type DevState, visitOverrideFrom } from "./state.ts";
 
 /** Paths under it belong to the tests, not to the service: they are neither logged nor given a session. */
@@ -54,6 +54,20 @@ export function registerControl(app: FastifyInstance, state: DevState, io: Serve
     }
     const sent = emitEvent(io, state, spec.event, spec.payload, spec.to ?? "all");
     return { ok: true, sent };
+  });
+
+  // {"to": session id or "all"}: closes those sockets as a network failure would; clients reconnect.
+  app.post("/__dev/socket/drop", async (request) => {
+    const to = (request.body as { to?: unknown } | undefined)?.to;
+    return { ok: true, dropped: dropSockets(io, state, typeof to === "string" ? to : "all") };
+  });
+
+  // {"down": true} drops every socket and refuses new ones until {"down": false} (or a reset).
+  app.post("/__dev/socket/down", async (request) => {
+    const down = (request.body as { down?: unknown } | undefined)?.down === true;
+    state.socketsRefused = down;
+    const dropped = down ? dropSockets(io, state, "all") : 0;
+    return { ok: true, down, dropped };
   });
 
   app.post("/__dev/reset", async () => {

@@ -28,7 +28,12 @@ function socketPrefixStripper(state: DevState): (request: PrefixedRequest) => vo
 
 /** Socket.IO on the service's own HTTP server; sockets are kept by the session of their handshake cookie. */
 export function attachSockets(httpServer: HttpServer, state: DevState): Server {
-  const io = new Server(httpServer, { serveClient: false });
+  const io = new Server(httpServer, {
+    serveClient: false,
+    // Refusing the handshake makes each reconnection attempt of a client fail, down to its last one.
+    allowRequest: (_request, answer) =>
+      answer(state.socketsRefused ? "service down" : null, !state.socketsRefused),
+  });
   // Listeners run in the order they were added; these go first, ahead of the ones Socket.IO just added.
   const stripPrefix = socketPrefixStripper(state);
   httpServer.prependListener("request", stripPrefix);
@@ -56,4 +61,14 @@ export function emitEvent(io: Server, state: DevState, event: string, payload: u
   const sockets = state.sockets.get(to) ?? new Set();
   for (const socket of sockets) socket.emit(event, text);
   return sockets.size;
+}
+
+/** Drops the sockets of one session, or every socket when `to` is "all"; the clients then reconnect. */
+export function dropSockets(io: Server, state: DevState, to: string): number {
+  const sockets =
+    to === "all" ? [...io.of(socketNamespace).sockets.values()] : [...(state.sockets.get(to) ?? [])];
+  // Closing the connection under the socket looks like a network failure: a socket the server itself
+  // disconnected would not reconnect.
+  for (const socket of sockets) socket.conn.close();
+  return sockets.length;
 }

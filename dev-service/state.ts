@@ -126,8 +126,12 @@ export class DevState {
     if (set.size === 0) this.sockets.delete(sessionId);
   }
 
+  /** While set, the socket server refuses every connection attempt, as a service that is down would. */
+  socketsRefused = false;
+
   /** Forgets what earlier tests did, registered accounts and known devices included; sockets are dropped. */
   reset(): void {
+    this.socketsRefused = false;
     this.log.clear();
     this.answers.clear();
     this.sessions.clear();

@@ -1,7 +1,9 @@
+import type { Socket } from "socket.io-client";
 import { config } from "./config.ts";
 import type { EntryDataModel } from "./entryDataModel.ts";
 import { applyInstancePrefix } from "./instancePrefix.ts";
 import { isPageRecord, pageMgr } from "./pageManager.ts";
+import { openServiceSocket } from "./serviceSocket.ts";
 import { bindContentArea, bindStartPage, clearContentArea } from "./startPage.ts";
 
 // The entry page is the root of the history: the sign-in form while signed out, the main screen once
@@ -10,6 +12,7 @@ import { bindContentArea, bindStartPage, clearContentArea } from "./startPage.ts
 /** The op of the entry page as far as this road needs it. */
 export interface EntryOp {
   goTipUserPage?(tipType: string, userId: string | undefined): void;
+  setupSocket?(socket: Socket): void;
 }
 
 type SignedInRoad = "boot" | "sign-in";
@@ -117,7 +120,7 @@ export async function continueSignedIn(
   road: SignedInRoad,
   html: string,
 ): Promise<void> {
-  applyInstancePrefix(html);
+  const socketAddress = applyInstancePrefix(html);
   const fromBoot = road === "boot";
   let loaded: { userId?: string; tipType?: string };
   try {
@@ -126,6 +129,9 @@ export async function continueSignedIn(
     config.alert(error);
     return;
   }
+
+  const setup = controller.setupSocket?.bind(controller);
+  openServiceSocket(model, socketAddress, setup);
 
   if (!fromBoot) {
     const entry = pageMgr.entryPage;

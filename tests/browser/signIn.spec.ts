@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { LoggedRequest } from "../../dev-service/requestLog.ts";
 import { expect, type ServiceFixture, test } from "./fixtures.ts";
+import { signedIn, signIn, signInForm, start } from "./session.ts";
 
 // The client's road from the start page through the visit and the identity it keeps on the device to the
 // sign-in form, the sign-in, the registration and the signed-in entry page, against the local service.
@@ -28,17 +29,6 @@ async function visits(service: ServiceFixture): Promise<VisitBody[]> {
   return (await service.requests("/account/init-visiting")).map((r) => r.body as VisitBody);
 }
 
-async function signInForm(page: Page): Promise<void> {
-  await expect(page.locator("#loginform")).toBeVisible();
-  // The form is live once it is bound: the page manager then holds the entry page.
-  await page.waitForFunction(() => globalThis.pageMgr?.initCompleted === true);
-}
-
-async function start(page: Page): Promise<void> {
-  await page.goto("/");
-  await signInForm(page);
-}
-
 async function client(page: Page): Promise<ClientView> {
   return page.evaluate(() => {
     const mgr = globalThis.pageMgr!;
@@ -53,18 +43,6 @@ async function client(page: Page): Promise<ClientView> {
       authenticated: model?.login?.authenticated(),
     };
   });
-}
-
-async function signIn(page: Page, user: string, password: string): Promise<void> {
-  await page.fill("#username", user);
-  await page.fill("#password", password);
-  await page.click("#loginButton");
-}
-
-/** Signed in once the signed-in page is shown and its context has been asked for. */
-async function signedIn(page: Page, service: ServiceFixture, contexts = 1): Promise<void> {
-  await expect(page.locator(".main-page-in")).toBeVisible();
-  await expect.poll(async () => (await service.requests("/main-page/context")).length).toBe(contexts);
 }
 
 async function lastSignIn(service: ServiceFixture): Promise<LoggedRequest> {
