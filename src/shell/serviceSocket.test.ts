@@ -12,7 +12,8 @@ import {
   setupServiceSocket,
 } from "./serviceSocket.ts";
 
-type Listener = (...args: unknown[]) => void;
+// biome-ignore lint/suspicious/noExplicitAny: the fake takes listeners of every event shape
+type Listener = (...args: any[]) => void;
 
 /** A socket and its manager that keep their listeners and fire what a test tells them. */
 class FakeEmitter {

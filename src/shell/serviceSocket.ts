@@ -74,12 +74,17 @@ export const eventSinks: { create(owner: SocketOwner): EventSinkHandlers } = {
   create: () => ({}),
 };
 
+/** What registering needs of a socket: a listener per event name. */
+export interface EventSource {
+  on(event: string, listener: (payload: string) => void): unknown;
+}
+
 interface MarkedSocket {
   __eventHandlersSet?: boolean;
 }
 
 /** Binds the pushed events and "socket-io-error" to the sink; a handler the sink lacks is looked up late. */
-export function registerSocketEvents(socket: Pick<Socket, "on">, sink: EventSinkHandlers): void {
+export function registerSocketEvents(socket: EventSource, sink: EventSinkHandlers): void {
   for (const event of SERVICE_EVENTS) {
     const name = handlerName(event);
     socket.on(event, (payload: string) => {
@@ -91,7 +96,7 @@ export function registerSocketEvents(socket: Pick<Socket, "on">, sink: EventSink
 }
 
 /** Registers the socket's events once; a reconnection of the same socket keeps those of its first connection. */
-export function setupServiceSocket(owner: SocketOwner, socket: Pick<Socket, "on">): void {
+export function setupServiceSocket(owner: SocketOwner, socket: EventSource): void {
   const marked = socket as MarkedSocket;
   if (marked.__eventHandlersSet) return;
   marked.__eventHandlersSet = true;
