@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { registerAccountApi } from "./accountApi.ts";
+import { registerEndpointApi } from "./endpointApi.ts";
 import { registerMainPageApi } from "./mainPageApi.ts";
 import type { DevState } from "./state.ts";
 import { textResources } from "./textResources.ts";
@@ -16,4 +17,5 @@ export function registerApi(app: FastifyInstance, state: DevState, screensDir?: 
   });
   registerAccountApi(app, state, screensDir);
   registerMainPageApi(app, state);
+  registerEndpointApi(app, state);
 }

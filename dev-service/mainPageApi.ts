@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { DeviceEntry } from "./devices.ts";
+import { pushEvent } from "./push.ts";
 import type { Session } from "./sessions.ts";
 import type { DevState } from "./state.ts";
 
@@ -8,40 +9,57 @@ export function jsonDate(ms: number): string {
   return `/Date(${ms})/`;
 }
 
-/** The service's record of one endpoint of an account. */
-export function endpointRecord(device: DeviceEntry, userId: string): Record<string, unknown> {
+/** The service's record of one endpoint of an account; never carries the access password. */
+export function endpointRecord(
+  device: DeviceEntry,
+  userId: string,
+  isController = false,
+): Record<string, unknown> {
   return {
     id: device.id,
     userId,
     domain: "",
     host: device.host,
-    name: "",
+    name: device.name,
     phone: device.phone,
     platform: device.platform,
     browser: device.browser,
     platformIcon: `${device.platform.toLowerCase().replace(/[^a-z0-9]+/g, "-")}.png`,
-    isController: false,
-    isPasswordProtected: false,
+    isController,
+    isPasswordProtected: device.isPasswordProtected,
     acceptOfflineData: device.acceptOfflineData,
-    manualAcceptCalls: false,
-    accessDenied: false,
+    manualAcceptCalls: device.manualAcceptCalls,
+    accessDenied: device.accessDenied,
     accessMonitored: false,
-    remoteControllable: false,
+    remoteControllable: device.remoteControllable,
     locationTracked: false,
     isPaussed: device.isPaussed,
-    isKeepingAlive: false,
+    isKeepingAlive: device.isKeepingAlive,
     isPhone: device.isPhone,
     supportWebRTC: device.supportWebRTC,
     supportPhoneRTC: device.supportPhoneRTC,
     createdDate: jsonDate(device.createdDate),
     lastActive: jsonDate(device.lastActive),
-    lastNoInterrupt: null,
+    lastNoInterrupt: device.lastNoInterrupt === null ? null : jsonDate(device.lastNoInterrupt),
     isSeqServer: false,
-    nonInterruptible: false,
+    nonInterruptible: device.nonInterruptible,
     details: "",
     accessPoints: [],
-    peerEventsFilters: {},
-    isGateway: false,
+    peerEventsFilters: structuredClone(device.peerEventsFilters),
+    isGateway: device.isGateway,
+  };
+}
+
+/** The record of an endpoint as the account's network lists it, with its connections (none are kept here). */
+export function listedEndpointRecord(
+  state: DevState,
+  device: DeviceEntry,
+  userId: string,
+): Record<string, unknown> {
+  return {
+    ...endpointRecord(device, userId, state.controllers.get(userId) === device.id),
+    ins: [],
+    outs: [],
   };
 }
 
@@ -68,14 +86,13 @@ export function registerMainPageApi(app: FastifyInstance, state: DevState): void
     const others = state.devices.ofUser(account.id).filter((other) => other.id !== device?.id);
     const online = others.filter((other) => state.isOnline(account.id, other.id));
     const offline = others.filter((other) => !online.includes(other));
-    const withConnections = (other: DeviceEntry) => ({
-      ...endpointRecord(other, account.id),
-      ins: [],
-      outs: [],
-    });
+    const isController = (other: DeviceEntry) => state.controllers.get(account.id) === other.id;
+    const withConnections = (other: DeviceEntry) => listedEndpointRecord(state, other, account.id);
     return {
-      hasController: false,
-      current: device?.users.includes(account.id) ? endpointRecord(device, account.id) : null,
+      hasController: state.controllers.has(account.id),
+      current: device?.users.includes(account.id)
+        ? endpointRecord(device, account.id, isController(device))
+        : null,
       user: {
         id: account.id,
         name: account.user,
@@ -91,7 +108,7 @@ export function registerMainPageApi(app: FastifyInstance, state: DevState): void
       offlines: offline.filter((other) => other.acceptOfflineData).map(withConnections),
       availables: offline
         .filter((other) => !other.acceptOfflineData)
-        .map((other) => endpointRecord(other, account.id)),
+        .map((other) => endpointRecord(other, account.id, isController(other))),
       peerCommTypes: [],
       selectTargetEndpointMsg: "Choose the endpoint to send the file to.",
       localizedSendText: "Send",
@@ -109,7 +126,16 @@ export function registerMainPageApi(app: FastifyInstance, state: DevState): void
   app.post("/main-page/endpoint-state-changed", async (request) => {
     const body = (request.body ?? {}) as { endpointId?: unknown; state?: { paussed?: unknown } | null };
     const device = ownDevice(state, request, body.endpointId);
-    if (device && typeof body.state?.paussed === "boolean") device.isPaussed = body.state.paussed;
+    const account = state.accountById((request.session as Session).userId);
+    if (device && typeof body.state?.paussed === "boolean") {
+      device.isPaussed = body.state.paussed;
+      if (account && device.users.includes(account.id)) {
+        pushEvent(state.accountSockets(account.id, device.id), "endpoint-state-changed", {
+          id: device.id,
+          state: { paussed: device.isPaussed },
+        });
+      }
+    }
     return { ok: true };
   });
 }

@@ -87,6 +87,29 @@ async function screenFile(dir: string, rest: string): Promise<string | null> {
 }
 
 /**
+ * Pages whose address goes on after the page name with what the page is about: the access page is followed by
+ * the endpoint's percent-encoded "host" or "host::name", shown on the page as `endpointLabel`.
+ */
+const pagesWithSuffix = new Set(["endpoint-edit-page", "endpoint-auth-page"]);
+
+function decodedOrAsIs(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The page name and what follows it, read from the address as sent, so that an encoded "/" stays in the rest. */
+function pageWithSuffix(url: string): { page: string; suffix: string } | null {
+  const path = url.split("?")[0].slice("/hybrid/".length);
+  const slash = path.indexOf("/");
+  const page = slash < 0 ? path : path.slice(0, slash);
+  if (!pagesWithSuffix.has(page)) return null;
+  return { page, suffix: slash < 0 ? "" : decodedOrAsIs(path.slice(slash + 1)) };
+}
+
+/**
  * "/hybrid/<page>" and "/hybrid/<page>/<platform>" answer the screen file of that page; the file is read on
  * each request so an edited screen shows without a restart. Every other "/hybrid/..." address is echoed.
  */
@@ -96,8 +119,13 @@ export function registerScreens(
   dir: string = defaultScreensDir,
 ): void {
   app.get<{ Params: { "*": string } }>("/hybrid/*", async (request, reply) => {
-    const file = await screenFile(dir, request.params["*"]);
-    const html = file === null ? echoPage(request.url) : fillScreen(file, screenValues(state, request));
+    const withSuffix = pageWithSuffix(request.url);
+    const file = withSuffix
+      ? await readScreen(dir, withSuffix.page)
+      : await screenFile(dir, request.params["*"]);
+    const extra: Record<string, string> = withSuffix ? { endpointLabel: withSuffix.suffix } : {};
+    const html =
+      file === null ? echoPage(request.url) : fillScreen(file, screenValues(state, request, extra));
     return reply.type("text/html; charset=utf-8").send(html);
   });
 }

@@ -1,5 +1,7 @@
 import type { Server as HttpServer, IncomingMessage } from "node:http";
 import { Server } from "socket.io";
+import { eventText } from "./push.ts";
+import { attachEndpointEvents } from "./relay.ts";
 import { cookieValue, sessionCookieName } from "./sessions.ts";
 import type { DevState } from "./state.ts";
 
@@ -41,8 +43,7 @@ export function attachSockets(httpServer: HttpServer, state: DevState): Server {
   io.of(socketNamespace).on("connection", (socket) => {
     const sessionId = cookieValue(socket.handshake.headers.cookie, sessionCookieName) ?? "";
     socket.data.instancePrefix = (socket.request as PrefixedRequest).instancePrefix ?? null;
-    state.addSocket(sessionId, socket);
-    socket.on("disconnect", () => state.removeSocket(sessionId, socket));
+    attachEndpointEvents(state, sessionId, socket);
   });
   return io;
 }
@@ -52,7 +53,7 @@ export function attachSockets(httpServer: HttpServer, state: DevState): Server {
  * parse text, so a payload that is not already text goes as JSON text. Returns how many sockets it reached.
  */
 export function emitEvent(io: Server, state: DevState, event: string, payload: unknown, to: string): number {
-  const text = typeof payload === "string" ? payload : JSON.stringify(payload ?? null);
+  const text = eventText(payload);
   if (to === "all") {
     const namespace = io.of(socketNamespace);
     namespace.emit(event, text);

@@ -58,6 +58,10 @@ export class DevState {
   readonly devices = new DeviceRegistry();
   /** Connected "/orbel" sockets by the session id of their handshake cookie ("" when there was none). */
   readonly sockets = new Map<string, Set<Socket>>();
+  /** The controller endpoint of each account that has one, by account id. */
+  readonly controllers = new Map<string, string>();
+  /** Relayed events a test wants lost on the way: the event name as the sender emits it, and the target or "*". */
+  readonly relayDrops = new Set<string>();
   private visitOverrides: VisitOverride[] = [];
   private readonly seedAccounts: Account[];
 
@@ -110,6 +114,25 @@ export class DevState {
       );
   }
 
+  /**
+   * The sockets of the sessions signed in as the account, leaving out those that speak as `exceptEndpointId`:
+   * what the service pushes to "the account's other endpoints".
+   */
+  accountSockets(accountId: string, exceptEndpointId: string | null = null): Socket[] {
+    return this.sessions
+      .all()
+      .filter((session) => session.userId === accountId && session.endpointId !== exceptEndpointId)
+      .flatMap((session) => [...(this.sockets.get(session.id) ?? [])]);
+  }
+
+  /** The sockets of the sessions signed in as the account that speak as the endpoint. */
+  endpointSockets(accountId: string, endpointId: string): Socket[] {
+    return this.sessions
+      .all()
+      .filter((session) => session.userId === accountId && session.endpointId === endpointId)
+      .flatMap((session) => [...(this.sockets.get(session.id) ?? [])]);
+  }
+
   addSocket(sessionId: string, socket: Socket): void {
     let set = this.sockets.get(sessionId);
     if (!set) {
@@ -137,6 +160,8 @@ export class DevState {
     this.sessions.clear();
     this.devices.clear();
     this.visitOverrides = [];
+    this.controllers.clear();
+    this.relayDrops.clear();
     this.accounts.splice(
       0,
       this.accounts.length,

@@ -113,8 +113,8 @@ export interface DesktopShell {
   clipboard: ShellClipboard;
   /** Opens an address in the system browser. */
   openExternal(url: string): void;
-  /** Opens a new shell window without shell access. */
-  openWindow(url: string, options: { width: number; height: number }): void;
+  /** Opens a new shell window without shell access; `hideMenuBar` opens it with its menu bar hidden. */
+  openWindow(url: string, options: { width: number; height: number; hideMenuBar?: boolean }): void;
   captureSources(options: {
     types: Array<"screen" | "window">;
     thumbnailSize?: { width: number; height: number };

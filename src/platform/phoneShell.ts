@@ -15,6 +15,7 @@ export interface DevicePlugin {
 
 export interface DialogsPlugin {
   alert(message: string, onDismiss?: () => void, title?: string, buttonName?: string): void;
+  /** `onConfirm` gets the 1-based index of the button pressed, or 0 when the dialog was dismissed. */
   confirm(
     message: string,
     onConfirm: (buttonIndex: number) => void,
@@ -72,6 +73,8 @@ export interface DeviceInformationPlugin {
 export interface BackgroundModePlugin {
   enable(): void;
   on(event: "activate" | "deactivate", listener: () => void): void;
+  /** Sends the application to the background, where it keeps running. */
+  moveToBackground(): void;
 }
 
 export interface GlobalizationPlugin {

@@ -1,6 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NetContext } from "../network/netContext.ts";
 import type { PhoneShell } from "../platform/phoneShell.ts";
 import { config } from "./config.ts";
 import {
@@ -129,7 +130,10 @@ describe("loadContext", () => {
 
     expect(result).toEqual({ userId: "user-1", tipType: undefined });
     expect(model.peerCommTypes).toEqual(record.peerCommTypes);
-    expect(model.context()).toEqual(record);
+    const context = model.context();
+    expect(context).toBeInstanceOf(NetContext);
+    expect((context as NetContext).data).toMatchObject({ hasController: record.hasController });
+    expect((context as NetContext).current?.id).toBe(record.current?.id);
     expect(model.contextLoaded()).toBe(true);
     const names = (key: string) => (slots[key] as LocalDatabase).name;
     expect(slots.localConnPropDB).toBeInstanceOf(LocalDatabase);
@@ -139,7 +143,13 @@ describe("loadContext", () => {
       "endpoints.localsettings-user-1",
     ]);
     const opened = (await indexedDB.databases()).map((db) => db.name).sort();
-    expect(opened).toEqual(["connection.localsettings", "endpoints.localsettings-user-1", "notifications"]);
+    // The network context keeps its relay routes in a store of its own.
+    expect(opened).toEqual([
+      "connection.localsettings",
+      "data.relay.database",
+      "endpoints.localsettings-user-1",
+      "notifications",
+    ]);
   });
 
   it("opens no user store and names no user while the device has no endpoint", async () => {
@@ -169,7 +179,7 @@ describe("loadContext", () => {
     const model = signedInModel();
     await model.loadContext(false, true);
     const loaded = model.context();
-    expect(loaded).toEqual(first);
+    expect(loaded).toBeInstanceOf(NetContext);
 
     answer("/main-page/context", { status: 500, statusText: "Server Error", body: "context store down" });
     await expect(model.loadContext(false, true)).rejects.toBe("Server Error\ncontext store down");

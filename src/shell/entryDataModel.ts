@@ -1,4 +1,6 @@
 import ko from "knockout";
+import { NetContext as NetworkContext } from "../network/netContext.ts";
+import type { NetContextRecord as NetworkContextRecord } from "../network/records.ts";
 import { phoneShell } from "../platform/phoneShell.ts";
 import { config } from "./config.ts";
 import { firstStoredEndpointId } from "./crypto.ts";
@@ -106,7 +108,12 @@ export interface NetContext {
   data?: NetContextRecord;
   current?: SessionEndpoint | null;
   actives?: Readable<readonly SessionEndpoint[]>;
-  activeConnections?: Readable<readonly SessionConnection[]>;
+  activeConnections?: Readable<readonly unknown[]>;
+}
+
+/** The open connections of a context are connection models, which carry what the session asks of them. */
+function activeConnections(context: NetContext): readonly SessionConnection[] {
+  return (read(context.activeConnections) ?? []) as readonly SessionConnection[];
 }
 
 /** The device's media sources; the context counts as loaded once they are. */
@@ -406,7 +413,9 @@ export class EntryDataModel {
     }
 
     this.peerCommTypes = record.peerCommTypes ?? [];
-    const context: NetContext = record;
+    const context = new NetworkContext(this, record as NetworkContextRecord);
+    // The context it replaces owns timers and endpoint objects of its own.
+    (this.context() as { dispose?: () => void } | undefined)?.dispose?.();
     this.context(context);
 
     const current = record.current;
@@ -529,7 +538,7 @@ export class EntryDataModel {
   onSendFileSelected = (folderUrl: string, name: string, item: FileItem): void => {
     const context = this.context();
     if (!item?.file || !context) return;
-    for (const connection of read(context.activeConnections) ?? []) {
+    for (const connection of activeConnections(context)) {
       if (connection.isOutgoing() && connection.type === "data") {
         settleQuietly(connection.hybridPushDataPromise(item, folderUrl, name), "offer file");
       }
@@ -554,7 +563,7 @@ export class EntryDataModel {
     }
     const context = this.context();
     if (!context) return;
-    for (const connection of read(context.activeConnections) ?? []) {
+    for (const connection of activeConnections(context)) {
       if (!connection.isOutgoing() && connection.type === "data") apply(connection);
     }
   };

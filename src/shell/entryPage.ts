@@ -1,6 +1,8 @@
 import type { Socket } from "socket.io-client";
+import { AjaxError } from "../platform/http.ts";
 import { config } from "./config.ts";
 import type { EntryDataModel } from "./entryDataModel.ts";
+import { installHelpNavigators } from "./helpNavigation.ts";
 import { applyInstancePrefix } from "./instancePrefix.ts";
 import { isPageRecord, pageMgr } from "./pageManager.ts";
 import { openServiceSocket } from "./serviceSocket.ts";
@@ -22,12 +24,8 @@ declare global {
   var load_register_page: ((...args: unknown[]) => void) | undefined;
 }
 
-interface NotificationListView {
-  loggedin?: (signedIn: boolean) => void;
-}
-
 function tellNotifications(signedIn: boolean): void {
-  (pageMgr.notifications as NotificationListView | undefined)?.loggedin?.(signedIn);
+  pageMgr.notifications?.loggedin(signedIn);
 }
 
 /** The address of the entry page for the sign-in state. */
@@ -39,9 +37,17 @@ function showReloadLink(): void {
   document.querySelector(".nav-reload")?.classList.remove("nav-hidden");
 }
 
-/** The notification panel's view; the panel itself has no view yet, so an empty one stands in. */
-async function loadNotificationPanelView(): Promise<string> {
-  return "";
+/**
+ * The notification panel's view. Without it the panel stays empty, but the page is bound all the same:
+ * left unbound, the whole screen would be dead for want of one panel.
+ */
+async function loadNotificationPanelView(): Promise<void> {
+  try {
+    await pageMgr.notificationOp?.loadView();
+  } catch (error) {
+    if (error instanceof AjaxError) config.logAjaxError(error.request, error.kind, error.error);
+    else console.log(`notification panel: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /**
@@ -49,6 +55,7 @@ async function loadNotificationPanelView(): Promise<string> {
  * there, so that the panel and the page come up together.
  */
 export async function loadEntryPage(model: EntryDataModel, controller: EntryOp): Promise<void> {
+  installHelpNavigators();
   const signedIn = model.login.authenticated();
   const page = await pageMgr.loadPage(entryPageAddress(signedIn), model, controller);
   page.isEntryPage = true;

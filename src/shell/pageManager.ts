@@ -2,6 +2,8 @@ import * as ko from "knockout";
 import { AjaxError, getText } from "../platform/http.ts";
 import { application } from "./application.ts";
 import { config } from "./config.ts";
+import type { LocalDatabase } from "./idbapi.ts";
+import type { NotificationList, NotificationListOp } from "./notifications.ts";
 import type { ResolveRoute, RouteRequest } from "./routeTypes.ts";
 
 // The navigation hub of the client: it fetches the service's screens, keeps the pages visited as a tree,
@@ -143,6 +145,11 @@ export class PageManager {
   appUpdater?: unknown;
   editionModel?: unknown;
   disableGlobalAlertMsg?: boolean;
+  /** The notices, made at the visit. */
+  notifications?: NotificationList;
+  notificationOp?: NotificationListOp;
+  /** The store of the notices, opened by the context load. */
+  notificationsDB?: LocalDatabase;
 
   constructor() {
     // The bar and the screens bind these directly, so they must not depend on how they are called.

@@ -14,6 +14,7 @@ import {
   removeResetRecordUser,
   USER_NAME_PATTERN,
 } from "./loginForm.ts";
+import { NotificationList, NotificationListOp } from "./notifications.ts";
 import { type PageScript, pageMgr } from "./pageManager.ts";
 import { alertFailure, servicePost, servicePostForm } from "./serviceCalls.ts";
 import { fetchTextResource } from "./textResources.ts";
@@ -162,6 +163,9 @@ export async function initVisiting(
 
   model.appId = answer.appId;
   if (answer.locale) pageMgr.locale = answer.locale;
+  const notifications = new NotificationList(model);
+  pageMgr.notifications = notifications;
+  pageMgr.notificationOp = new NotificationListOp(notifications);
   if (!model.webBaseUrl && answer.webBaseUrl) model.webBaseUrl = answer.webBaseUrl;
   if (!model.baseUrl && answer.baseUrl) model.baseUrl = answer.baseUrl;
 

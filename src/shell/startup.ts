@@ -1,5 +1,6 @@
 import offlineEnglish from "../../resources/views/offline.html?raw";
 import offlineChinese from "../../resources/views/offline-zh.html?raw";
+import { installEventSink } from "../network/eventSink.ts";
 import { peerConnectionClass } from "../platform/peerConnection.ts";
 import { phoneReportsOnline, phoneShell } from "../platform/phoneShell.ts";
 import { application } from "./application.ts";
@@ -9,6 +10,7 @@ import { classifyDevice, type DeviceClass } from "./deviceClass.ts";
 import { generateEndpointKey } from "./endpointKey.ts";
 import { RESET_ENDPOINT_FLAG_KEY } from "./loginForm.ts";
 import { MainController } from "./mainController.ts";
+import { installPageHooks } from "./pageHooks.ts";
 import { isPageRecord, pageMgr } from "./pageManager.ts";
 import { alertFailure, servicePost } from "./serviceCalls.ts";
 import { reconcileIdentity } from "./signIn.ts";
@@ -37,6 +39,7 @@ const SIGNAL_DELAY_MS = 10;
 
 export function appMain(): void {
   registerCustomBindings();
+  installEventSink();
   pageMgr.opContextType = MainController;
   globalThis.currentClientConfig = config;
   globalThis.pageMgr = pageMgr;
@@ -47,6 +50,7 @@ export function appMain(): void {
     listenToDevice();
   }
 
+  installPageHooks();
   if (globalThis.urlFileProtocol === undefined) globalThis.urlFileProtocol = true;
 }
 

@@ -20,8 +20,45 @@ export async function signIn(page: Page, user: string, password: string): Promis
   await page.click("#loginButton");
 }
 
-/** Signed in once the signed-in page is shown and its context has been asked for. */
+/** The signed-in page, or the tip page that a user with no other device is shown over it. */
+export const SIGNED_IN_PAGES = ".main-page-in, .tip-new-user-page";
+
+/**
+ * Signed in once the signed-in page is shown and its context has been asked for. A user with no other
+ * device is shown the new-user tip over it once the context has loaded; it is closed here, so that what a
+ * scenario does next is not covered by a tip page arriving late.
+ */
 export async function signedIn(page: Page, service: ServiceFixture, contexts = 1): Promise<void> {
-  await expect(page.locator(".main-page-in")).toBeVisible();
+  await expect(page.locator(SIGNED_IN_PAGES)).toBeVisible();
   await expect.poll(async () => (await service.requests("/main-page/context")).length).toBe(contexts);
+  if (await tipComing(page)) await closeNewUserTip(page);
+}
+
+/** Whether the loaded context makes this user a new user whose tip this device still shows. */
+async function tipComing(page: Page): Promise<boolean> {
+  type Context = {
+    actives?: unknown[];
+    offlines?: unknown[];
+    availables?: unknown[];
+    current?: { userId?: string };
+  };
+  await page.waitForFunction(
+    () =>
+      (globalThis.pageMgr?.entryDataModel as { context?: () => unknown } | undefined)?.context?.() !==
+      undefined,
+  );
+  return page.evaluate(() => {
+    const context = (globalThis.pageMgr!.entryDataModel as { context(): Context }).context();
+    const none = (list?: unknown[]) => !list || list.length === 0;
+    if (!none(context.actives) || !none(context.offlines) || !none(context.availables)) return false;
+    const key = `com.kivoro.tessal.app.skip-tip-for::new-user-${context.current?.userId}`;
+    return localStorage.getItem(key) !== "true";
+  });
+}
+
+/** A user with no other device gets the new-user tip over the signed-in page; closing it returns there. */
+export async function closeNewUserTip(page: Page): Promise<void> {
+  await expect(page.locator(".tip-new-user-page")).toBeVisible();
+  await page.click("#tipCloseButton");
+  await expect(page.locator(".main-page-in")).toBeVisible();
 }

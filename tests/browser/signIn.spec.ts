@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { LoggedRequest } from "../../dev-service/requestLog.ts";
 import { expect, type ServiceFixture, test } from "./fixtures.ts";
-import { signedIn, signIn, signInForm, start } from "./session.ts";
+import { closeNewUserTip, SIGNED_IN_PAGES, signedIn, signIn, signInForm, start } from "./session.ts";
 
 // The client's road from the start page through the visit and the identity it keeps on the device to the
 // sign-in form, the sign-in, the registration and the signed-in entry page, against the local service.
@@ -139,7 +139,7 @@ test.describe("the visit and the identity kept on the device", () => {
 
     // The new identity is the one kept: the next start suggests it and needs no update.
     await page.reload();
-    await expect(page.locator(".main-page-in")).toBeVisible();
+    await expect(page.locator(SIGNED_IN_PAGES)).toBeVisible();
     const last = (await visits(service)).at(-1)!;
     expect(last.suggestEptId).toBe(view.endpointId);
   });
@@ -152,7 +152,8 @@ test.describe("signing in", () => {
   }) => {
     await start(page);
     await signIn(page, "alice@example.com", "alice-pass-1");
-    await expect(page.locator(".main-page-in")).toBeVisible();
+    // Alice's only device makes her a new user; the tip leaves the history when closed.
+    await closeNewUserTip(page);
     const request = await lastSignIn(service);
     expect(request.outcome).toMatchObject({ result: "signed-in", sec: true });
     const form = request.body as Record<string, string>;
@@ -241,7 +242,7 @@ test.describe("a new endpoint identity", () => {
     expect(await page.evaluate(() => localStorage.getItem("___reset_endpoint_flag___"))).toBeNull();
 
     await signIn(page, "alice@example.com", "alice-pass-1");
-    await expect(page.locator(".main-page-in")).toBeVisible();
+    await expect(page.locator(SIGNED_IN_PAGES)).toBeVisible();
     const form = (await lastSignIn(service)).body as Record<string, string>;
     expect(form.resetEndpoint).toMatch(new RegExp(`^[01]:${oldId}$`));
     expect(await page.evaluate(() => localStorage.getItem("___reset_endpoint_record___"))).toBeNull();
@@ -288,7 +289,7 @@ test.describe("registration", () => {
     await fillRegistration(page, "a@b.cd#xy");
     await page.click("#registerButton");
     // A registration ends with a reload, which finds the device signed in.
-    await expect(page.locator(".main-page-in")).toBeVisible();
+    await expect(page.locator(SIGNED_IN_PAGES)).toBeVisible();
     const [request] = await service.requests("/account/register");
     expect(request.outcome).toMatchObject({ result: "registered" });
   });

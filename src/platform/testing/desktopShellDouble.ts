@@ -12,7 +12,8 @@ function notInDouble(what: string): never {
  */
 export class DesktopShellDouble {
   readonly sent: Array<{ message: ShellMessageName; record: ShellRecord | string }> = [];
-  readonly opened: Array<{ url: string; window?: { width: number; height: number } }> = [];
+  readonly opened: Array<{ url: string; window?: { width: number; height: number; hideMenuBar?: boolean } }> =
+    [];
   readonly credentials = new MemoryCredentialStore();
   private readonly listeners = new Map<ShellReplyName, Set<(record: ShellRecord) => void>>();
   readonly shell: DesktopShell;

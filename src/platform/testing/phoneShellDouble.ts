@@ -24,7 +24,12 @@ export interface PhoneCall {
  */
 export class PhoneShellDouble {
   readonly alerts: Array<{ message: string; title?: string }> = [];
-  readonly confirms: Array<{ message: string; title?: string; answer: (buttonIndex: number) => void }> = [];
+  readonly confirms: Array<{
+    message: string;
+    title?: string;
+    buttons?: string[];
+    answer: (buttonIndex: number) => void;
+  }> = [];
   readonly calls: PhoneCall[] = [];
   readonly keyStore = new MemoryCredentialStore();
   connectionType = CONNECTION_TYPES.WIFI;
@@ -48,8 +53,8 @@ export class PhoneShellDouble {
           self.alerts.push({ message, title });
           onDismiss?.();
         },
-        confirm: (message, onConfirm, title) => {
-          self.confirms.push({ message, title, answer: onConfirm });
+        confirm: (message, onConfirm, title, buttons) => {
+          self.confirms.push({ message, title, buttons, answer: onConfirm });
         },
         prompt: (_message, onPrompt, _title, _labels, defaultText) =>
           onPrompt({ buttonIndex: 1, input1: defaultText ?? "" }),
@@ -74,6 +79,7 @@ export class PhoneShellDouble {
       },
       backgroundMode: {
         enable: () => record("backgroundMode", "enable"),
+        moveToBackground: () => record("backgroundMode", "moveToBackground"),
         on: (event, listener) => {
           self.backgroundListeners.set(event, listener);
         },

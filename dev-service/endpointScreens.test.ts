@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import * as ko from "knockout";
+import { afterEach, describe, expect, it } from "vitest";
+import { defaultScreensDir, fillScreen, readScreen } from "./screens.ts";
+
+type Call = unknown[];
+
+/** A screen bound as the client binds it: to the page manager, which holds the session root model. */
+async function bound(name: string, pageMgr: object, values: Record<string, string> = {}) {
+  const file = await readScreen(defaultScreensDir, name);
+  if (file === null) throw new Error(`no screen ${name}`);
+  const root = document.createElement("div");
+  root.innerHTML = fillScreen(file, (place) => values[place]);
+  document.body.append(root);
+  ko.applyBindings(pageMgr, root);
+  return (selector: string) => root.querySelector(selector) as HTMLElement;
+}
+
+/** An endpoint as the screens see it; its operations note their calls, with `this` checked. */
+function endpoint(calls: Call[], id: string, active = true) {
+  const ep: Record<string, unknown> = {
+    id,
+    fullName: ko.observable(`host-${id}`),
+    isActive: ko.observable(active),
+    isCurrent: false,
+    host: ko.observable(`host-${id}`),
+    name: ko.observable(""),
+    phone: ko.observable(""),
+    changePassword: ko.observable(false),
+    newPassword: ko.observable(""),
+    remoteControllable: ko.observable(false),
+    isPasswordProtected: ko.observable(true),
+    acceptOfflineData: ko.observable(false),
+    manualAcceptCalls: ko.observable(false),
+    isGateway: ko.observable(false),
+    isKeepingAlive: ko.observable(false),
+    accessDenied: ko.observable(false),
+    isController: ko.observable(false),
+  };
+  for (const op of [
+    "gotoEndpointDetails",
+    "updateEndpointDetails",
+    "toggleRemoteControllable",
+    "togglePasswordProtection",
+    "toggleAcceptOfflineData",
+    "toggleManualAcceptCalls",
+    "toggleIsGateway",
+    "toggleKeepAlive",
+    "toggleAccessRight",
+    "setController",
+    "deleteEndpoint",
+  ]) {
+    ep[op] = function (this: unknown) {
+      calls.push([op, this === ep ? id : "wrong this"]);
+    };
+  }
+  return ep;
+}
+
+afterEach(() => {
+  for (const child of [...document.body.children]) {
+    ko.cleanNode(child);
+    child.remove();
+  }
+  delete (window as unknown as Record<string, unknown>).endpoint_proceed_access;
+  delete (window as unknown as Record<string, unknown>).endpoint_cancel_access;
+});
+
+describe("access page", () => {
+  it("has the password and no-password fields, hands keys to the prompt model and calls the hooks", async () => {
+    const calls: Call[] = [];
+    const epauth = {
+      onPasswordKeyUp: (_model: unknown, event: KeyboardEvent) => calls.push(["key", event.key]),
+    };
+    const hooks = window as unknown as Record<string, unknown>;
+    hooks.endpoint_proceed_access = () => calls.push(["proceed"]);
+    hooks.endpoint_cancel_access = () => calls.push(["cancel"]);
+    const find = await bound(
+      "endpoint-auth-page",
+      { entryDataModel: { epauth } },
+      { endpointLabel: "Desk::a/b" },
+    );
+    const password = find("#password") as HTMLInputElement;
+    expect(password.type).toBe("password");
+    expect((find("#no-password") as HTMLInputElement).type).toBe("checkbox");
+    expect(find("#endpointLabel").textContent).toBe("Desk::a/b");
+    password.dispatchEvent(new KeyboardEvent("keyup", { key: "Enter", bubbles: true }));
+    find("#proceedAccessButton").click();
+    find("#cancelAccessButton").click();
+    expect(calls).toEqual([["key", "Enter"], ["proceed"], ["cancel"]]);
+  });
+});
+
+describe("endpoint edit page", () => {
+  it("edits the endpoint being edited and calls its operations on it, leaving the flags to them", async () => {
+    const calls: Call[] = [];
+    const ep = endpoint(calls, "e1");
+    const currentEditEndpoint = ko.observable(ep);
+    const context = ko.observable({ currentEditEndpoint });
+    const find = await bound("endpoint-edit-page", { entryDataModel: { context } });
+    expect(find(".endpoint-full-name").textContent).toBe("host-e1");
+    const host = find("#endpointHost") as HTMLInputElement;
+    host.value = "Kitchen";
+    host.dispatchEvent(new Event("input"));
+    expect((ep.host as ko.Observable<string>)()).toBe("Kitchen");
+    expect(find("#newPassword").style.display).toBe("none");
+    (find("#changePassword") as HTMLInputElement).click();
+    expect((ep.changePassword as ko.Observable<boolean>)()).toBe(true);
+    expect(find("#newPassword").style.display).toBe("");
+    expect(find("#togglePasswordProtection").classList.contains("on")).toBe(true);
+    for (const id of [
+      "#saveEndpointButton",
+      "#toggleRemoteControllable",
+      "#toggleKeepAlive",
+      "#deleteEndpointButton",
+    ]) {
+      find(id).click();
+    }
+    expect(calls).toEqual([
+      ["updateEndpointDetails", "e1"],
+      ["toggleRemoteControllable", "e1"],
+      ["toggleKeepAlive", "e1"],
+      ["deleteEndpoint", "e1"],
+    ]);
+    expect((ep.remoteControllable as ko.Observable<boolean>)()).toBe(false);
+  });
+
+  it("shows nothing while no endpoint is being edited", async () => {
+    const find = await bound("endpoint-edit-page", {
+      entryDataModel: { context: ko.observable({ currentEditEndpoint: ko.observable() }) },
+    });
+    expect(find("#endpointHost")).toBeNull();
+  });
+});
+
+describe("endpoints list page", () => {
+  it("lists the endpoints of the page model's network and opens one's details", async () => {
+    const calls: Call[] = [];
+    const allEndpoints = ko.observableArray([endpoint(calls, "e1"), endpoint(calls, "e2", false)]);
+    const model = { context: ko.observable({ allEndpoints }) };
+    const find = await bound("endpoints-list-page", {
+      currentPage: ko.observable({ mainDataModel: ko.observable(model) }),
+    });
+    const items = [...document.querySelectorAll<HTMLElement>(".endpoint-item")];
+    expect(
+      items.map((item) => [item.dataset.id, item.textContent?.trim(), item.classList.contains("active")]),
+    ).toEqual([
+      ["e1", "host-e1", true],
+      ["e2", "host-e2", false],
+    ]);
+    (items[1].querySelector("button") as HTMLElement).click();
+    expect(calls).toEqual([["gotoEndpointDetails", "e2"]]);
+    allEndpoints.push(endpoint(calls, "e3"));
+    expect(document.querySelectorAll(".endpoint-item")).toHaveLength(3);
+    expect(find(".endpoints-list")).not.toBeNull();
+  });
+});
