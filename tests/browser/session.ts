@@ -48,7 +48,8 @@ async function tipComing(page: Page): Promise<boolean> {
       undefined,
   );
   return page.evaluate(() => {
-    const context = (globalThis.pageMgr!.entryDataModel as { context(): Context }).context();
+    // The answer's record, as the service gave it: the context's own lists change with later events.
+    const context = (globalThis.pageMgr!.entryDataModel as { context(): { data: Context } }).context().data;
     const none = (list?: unknown[]) => !list || list.length === 0;
     if (!none(context.actives) || !none(context.offlines) || !none(context.availables)) return false;
     const key = `com.kivoro.tessal.app.skip-tip-for::new-user-${context.current?.userId}`;

@@ -1,0 +1,208 @@
+import type { Page } from "@playwright/test";
+import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
+import { signedIn, signIn, start } from "./session.ts";
+
+// Two devices of one account against the local service: presence, the settings of an endpoint pushed
+// to the other device, and the access password of a protected endpoint.
+
+type Lists = { actives: string[]; offlines: string[]; availables: string[]; self?: string };
+
+function lists(page: Page): Promise<Lists> {
+  return page.evaluate(() => {
+    type E = { id: string };
+    const ctx = (
+      globalThis.pageMgr!.entryDataModel as { context(): Record<string, unknown> | undefined }
+    ).context();
+    const ids = (name: string) => ((ctx?.[name] as (() => E[]) | undefined)?.() ?? []).map((e) => e.id);
+    return {
+      actives: ids("actives"),
+      offlines: ids("offlines"),
+      availables: ids("availables"),
+      self: (ctx?.current as E | null | undefined)?.id,
+    };
+  });
+}
+
+async function socketConnected(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (globalThis.pageMgr?.entryDataModel as { ws?: { connected?: boolean } } | undefined)?.ws?.connected,
+  );
+}
+
+async function device(
+  newEndpoint: () => Promise<Endpoint>,
+  service: ServiceFixture,
+  contexts: number,
+): Promise<{ endpoint: Endpoint; id: string }> {
+  const endpoint = await newEndpoint();
+  await start(endpoint.page);
+  await signIn(endpoint.page, "alice@example.com", "alice-pass-1");
+  await signedIn(endpoint.page, service, contexts);
+  await socketConnected(endpoint.page);
+  const id = (await lists(endpoint.page)).self!;
+  return { endpoint, id };
+}
+
+/** Runs an operation of the endpoint `id` as the device `page` holds it. */
+function onEndpoint(page: Page, id: string, operation: string): Promise<void> {
+  return page.evaluate(
+    async ({ id, operation }) => {
+      const ctx = (
+        globalThis.pageMgr!.entryDataModel as { context(): { allEndpoints(): unknown[] } }
+      ).context();
+      const endpoint = ctx.allEndpoints().find((e) => (e as { id: string }).id === id) as Record<
+        string,
+        unknown
+      >;
+      await (endpoint[operation] as () => Promise<void>)();
+    },
+    { id, operation },
+  );
+}
+
+function flag(page: Page, id: string, name: string): Promise<unknown> {
+  return page.evaluate(
+    ({ id, name }) => {
+      const ctx = (
+        globalThis.pageMgr!.entryDataModel as { context(): { allEndpoints(): unknown[] } }
+      ).context();
+      const endpoint = ctx.allEndpoints().find((e) => (e as { id: string }).id === id) as Record<
+        string,
+        unknown
+      >;
+      return (endpoint[name] as () => unknown)();
+    },
+    { id, name },
+  );
+}
+
+const REMOTE_CONTROLLABLE = "/endpoint-edit-page/endpoint-toggle-remote-controllable";
+
+test("a second device appears with a join notice, and leaves the active list when it goes away", async ({
+  newEndpoint,
+  service,
+}) => {
+  const a = await device(newEndpoint, service, 1);
+  const b = await device(newEndpoint, service, 2);
+
+  await expect.poll(async () => (await lists(a.endpoint.page)).actives).toContain(b.id);
+  const notices = await a.endpoint.page.evaluate(() =>
+    (globalThis.pageMgr!.notifications as { list(): Array<{ title(): string }> })
+      .list()
+      .map((n) => n.title()),
+  );
+  expect(notices.length).toBeGreaterThan(0);
+
+  // A page that goes away takes its WebSocket with it at once; a long-polling socket would be missed only
+  // after the service's ping timeout.
+  await b.endpoint.page.waitForFunction(
+    () =>
+      (globalThis.pageMgr!.entryDataModel as { ws: { io: { engine: { transport: { name: string } } } } }).ws
+        .io.engine.transport.name === "websocket",
+  );
+  await b.endpoint.context.close();
+  await expect
+    .poll(async () => {
+      const now = await lists(a.endpoint.page);
+      return {
+        active: now.actives.includes(b.id),
+        elsewhere: [...now.offlines, ...now.availables].includes(b.id),
+      };
+    })
+    .toEqual({ active: false, elsewhere: true });
+  // It does not accept offline data, so it is listed as available, not offline.
+  expect((await lists(a.endpoint.page)).availables).toContain(b.id);
+});
+
+test("a setting changed on one device posts its exact request, and reaches the other without an echo", async ({
+  newEndpoint,
+  service,
+}) => {
+  const a = await device(newEndpoint, service, 1);
+  const b = await device(newEndpoint, service, 2);
+  await expect.poll(async () => (await lists(b.endpoint.page)).actives).toContain(a.id);
+
+  // A changes a setting of its own endpoint; B holds A among its active endpoints.
+  await onEndpoint(a.endpoint.page, a.id, "toggleRemoteControllable");
+  const posts = await service.requests(REMOTE_CONTROLLABLE);
+  // Without a held password the request carries none.
+  expect(posts.map((p) => p.body)).toEqual([{ setterId: a.id, endpointId: a.id, value: true }]);
+  expect(await flag(a.endpoint.page, a.id, "remoteControllable")).toBe(true);
+  await expect.poll(() => flag(b.endpoint.page, a.id, "remoteControllable")).toBe(true);
+  await b.endpoint.page.waitForTimeout(300);
+  expect(await service.requests(REMOTE_CONTROLLABLE)).toHaveLength(1);
+
+  // A refusal leaves the flag as it was, on both devices.
+  await service.answer({ path: REMOTE_CONTROLLABLE, body: { ok: false, error: "not allowed" } });
+  a.endpoint.page.on("dialog", (dialog) => void dialog.accept());
+  await onEndpoint(a.endpoint.page, a.id, "toggleRemoteControllable");
+  expect(await flag(a.endpoint.page, a.id, "remoteControllable")).toBe(true);
+  expect(await flag(b.endpoint.page, a.id, "remoteControllable")).toBe(true);
+});
+
+test("a protected endpoint asks for its password once, and again after the service refuses it", async ({
+  newEndpoint,
+  service,
+  page,
+}) => {
+  const a = await device(newEndpoint, service, 1);
+  const b = await device(newEndpoint, service, 2);
+  await expect.poll(async () => (await lists(a.endpoint.page)).actives).toContain(b.id);
+  await page.request.post("/__dev/endpoint", { data: { id: b.id, password: "b-secret", protected: true } });
+  await a.endpoint.page.evaluate((id) => {
+    const ctx = (
+      globalThis.pageMgr!.entryDataModel as { context(): { allEndpoints(): unknown[] } }
+    ).context();
+    const endpoint = ctx.allEndpoints().find((e) => (e as { id: string }).id === id) as {
+      isPasswordProtected(value: boolean): void;
+    };
+    endpoint.isPasswordProtected(true);
+  }, b.id);
+
+  const toggle = () => onEndpoint(a.endpoint.page, b.id, "toggleRemoteControllable");
+  const answerPrompt = async (password: string) => {
+    await expect(a.endpoint.page.locator(".endpoint-auth-page")).toBeVisible();
+    await a.endpoint.page.fill("#password", password);
+    await a.endpoint.page.click("#proceedAccessButton");
+  };
+
+  let done = toggle();
+  await answerPrompt("b-secret");
+  await done;
+  const [first] = await service.requests(REMOTE_CONTROLLABLE);
+  expect(first.body).toMatchObject({ endpointId: b.id, value: true });
+  expect((first.body as { password: string }).password).not.toContain("b-secret");
+  expect(first.outcome).toMatchObject({ result: "done" });
+
+  // Held for the session: no second prompt.
+  await toggle();
+  expect(await service.requests(REMOTE_CONTROLLABLE)).toHaveLength(2);
+
+  // The password changes elsewhere: the service refuses the held one, and the next request asks again.
+  await page.request.post("/__dev/endpoint", { data: { id: b.id, password: "b-secret-2", protected: true } });
+  a.endpoint.page.on("dialog", (dialog) => void dialog.accept());
+  await toggle();
+  const refused = (await service.requests(REMOTE_CONTROLLABLE)).at(-1)?.outcome as { result?: string };
+  expect(refused.result).not.toBe("done");
+  done = toggle();
+  await answerPrompt("b-secret-2");
+  await done;
+  expect((await service.requests(REMOTE_CONTROLLABLE)).at(-1)?.outcome).toMatchObject({ result: "done" });
+});
+
+test.describe("account events from the service sign the device out", () => {
+  for (const event of ["account-password-changed", "account-orbel-logout"]) {
+    test(event, async ({ newEndpoint, service }) => {
+      const a = await device(newEndpoint, service, 1);
+      expect(await service.emit(event, "{}")).toBe(1);
+      await expect(a.endpoint.page.locator("#loginform")).toBeVisible({ timeout: 10_000 });
+      expect((await service.requests("/account/logout")).length).toBe(1);
+    });
+  }
+
+  test("account-email-verified naming another endpoint", async ({ newEndpoint, service }) => {
+    const a = await device(newEndpoint, service, 1);
+    expect(await service.emit("account-email-verified", JSON.stringify({ eid: "someone-else" }))).toBe(1);
+    await expect(a.endpoint.page.locator("#loginform")).toBeVisible({ timeout: 10_000 });
+  });
+});
