@@ -9,9 +9,10 @@ import { createDevService } from "../dev-service/server.ts";
 import playwrightConfig from "../playwright.config.ts";
 import { type Benchmark, type BenchRow, formatTable } from "./benchmark.ts";
 import { checksumBenchmark } from "./checksum.bench.ts";
+import { framingBenchmark } from "./framing.bench.ts";
 
 /** Later benchmarks are added here; each gives one or more rows of the table. */
-const benchmarks: Benchmark[] = [checksumBenchmark];
+const benchmarks: Benchmark[] = [checksumBenchmark, framingBenchmark];
 
 /** Beyond the benchmarks' own limits: starting the service and the browser. */
 const SETUP_MS = 60_000;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { registerAccountApi } from "./accountApi.ts";
+import { registerContactsApi } from "./contactsApi.ts";
 import { registerEndpointApi } from "./endpointApi.ts";
 import { registerMainPageApi } from "./mainPageApi.ts";
 import type { DevState } from "./state.ts";
@@ -18,4 +19,5 @@ export function registerApi(app: FastifyInstance, state: DevState, screensDir?: 
   registerAccountApi(app, state, screensDir);
   registerMainPageApi(app, state);
   registerEndpointApi(app, state);
+  registerContactsApi(app, state);
 }

@@ -25,13 +25,20 @@ import {
 } from "./endpointKeepAlive.ts";
 import { refusalOf, reportRequestFailure, type ServiceAnswer } from "./endpointRequests.ts";
 import type { AccessPointRecord, EndpointRecord, PeerEventFilterSettings } from "./records.ts";
+import {
+  EndpointSignalling,
+  type EventChannel,
+  type ProbeTask,
+  type RemoteMessageTarget,
+  type SigChannel,
+} from "./sigChannel.ts";
 
 // One device of a network context. Its settings are observables that the service's screens bind; the
 // operations that change them post to the service and change the local flags only once the service says
 // `ok`. The service then tells every device of the account with a "*-changed" event, whose handler writes
 // the flags again with `stopUpdateState` set, so that nothing is posted back.
 
-export type { AccessPointRecord, EndpointRecord, PeerEventFilterSettings };
+export type { AccessPointRecord, EndpointRecord, EventChannel, PeerEventFilterSettings, SigChannel };
 
 // ---------------------------------------------------------------------------- what the endpoint reads
 
@@ -56,11 +63,10 @@ export interface EndpointContext {
   /** The account already has a controller endpoint (the signed-in network only). */
   hasController?: Readable<boolean>;
   connections?: Readable<readonly EndpointConnection[]>;
-}
-
-/** Anything that sends one event to one endpoint without waiting for an answer. */
-export interface EventChannel {
-  emit(event: string, payload: unknown): unknown;
+  /** Present in a contact's network only: the contact whose endpoints it lists. */
+  peer?: { userId: string };
+  /** The network's account. */
+  account?: { id?: string };
 }
 
 // ----------------------------------------------------------------------------------- small models
@@ -227,6 +233,17 @@ export class Endpoint {
   /** Set while an event applies a setting, so that the change is not posted back to the service. */
   stopUpdateState = false;
 
+  /** The peer-to-peer signal channel to this endpoint is open. */
+  p2pSignalOpened = false;
+  /** The open signal channel runs between local addresses. */
+  isLocalEndpoint = false;
+  /** The pending tunnel probe. */
+  probeConnectionTask: ProbeTask | null | undefined;
+  /** The WebRTC connection of the two-way talk with this endpoint. */
+  dataRTCConn: RemoteMessageTarget | null | undefined;
+  private sigRecord: SigChannel | undefined;
+  private readonly signalling = new EndpointSignalling(this);
+
   readonly hasDataRecvChannel: ko.PureComputed<boolean>;
   readonly hasUnicastRecvChannel: ko.PureComputed<boolean>;
   readonly hasMediaChatRecvChannel: ko.PureComputed<boolean>;
@@ -316,6 +333,7 @@ export class Endpoint {
     if (this.disposed) return;
     this.disposed = true;
     clearTimeout(this.rtcTimer);
+    this.signalling.dispose();
     stopKeepAlive(this.id, this.keepAliveMember);
     for (const subscription of this.subscriptions) subscription.dispose();
     for (const computed of [
@@ -627,19 +645,53 @@ export class Endpoint {
   }
 
   /**
-   * The channel for events to this endpoint. No peer-to-peer signal channel is opened yet, so it is always
-   * the service socket.
+   * The signal-channel record of this endpoint, whoever made it (its own signalling, or a connection to or
+   * from it). Whoever waits on a record that is replaced follows its replacement.
    */
-  getEventChannel(_retry = false, _outgoing = false): Promise<EventChannel> {
-    return this.serviceSocketChannel();
+  get sigChannel(): SigChannel | undefined {
+    return this.sigRecord;
+  }
+
+  set sigChannel(record: SigChannel | undefined) {
+    const old = this.sigRecord;
+    this.sigRecord = record;
+    if (old && old !== record) this.signalling.recordLeft(old);
   }
 
   /**
-   * Whether a peer-to-peer tunnel to the endpoint is still alive. No such channel is opened yet, so there is
-   * none to ask and the answer comes at once.
+   * The channel for events to this endpoint: the peer-to-peer signal channel when it is open or can be
+   * opened, else the service socket, which relays the event. *retry* tries the channel three times.
    */
+  getEventChannel(retry = false, outgoing = false): Promise<EventChannel> {
+    return this.signalling.getEventChannel(retry, outgoing);
+  }
+
+  /** Opens the signal channel to this endpoint, or gives the record it has; nothing without WebRTC. */
+  openSigChannel(offerTimeoutSeconds: number, outgoing = false): SigChannel | undefined {
+    return this.signalling.openSigChannel(offerTimeoutSeconds, outgoing);
+  }
+
+  closeSigChannel(): void {
+    this.signalling.closeSigChannel();
+  }
+
+  /** Whether the peer-to-peer tunnel to the endpoint is still alive, although the service says it left. */
   queryTunnelStatus(): Promise<{ keepAlive: boolean }> {
-    return Promise.resolve({ keepAlive: false });
+    return this.signalling.queryTunnelStatus();
+  }
+
+  tunnelAliveAck(): Promise<void> {
+    return this.signalling.tunnelAliveAck();
+  }
+
+  /** Carries one signalling message of a WebRTC connection made for this endpoint to the far device. */
+  signalWebRtcPeer(msg: unknown, isBootstrapper?: boolean): void {
+    this.signalling.signalWebRtcPeer(msg, isBootstrapper);
+  }
+
+  /** A signalling message from the far device: of a signal channel, or of the two-way talk. */
+  handleWebRtcMessage(msg: unknown): void {
+    this.signalling.handleWebRtcMessage(msg);
   }
 
   private emitOnServiceSocket(event: string, payload: unknown): void {

@@ -58,6 +58,60 @@ function asFields(payload: unknown): Fields {
   return typeof payload === "object" && payload !== null ? (payload as Fields) : {};
 }
 
+// ------------------------------------------------------------------------------ who is at the far end
+
+/** The endpoint at the far end of a peer-to-peer channel, as the side that made the channel knows it. */
+export interface ChannelFarEnd {
+  endpointId: string;
+  /** The far endpoint's account: the signed-in one, or a contact's. */
+  userId?: string;
+}
+
+const farEnds = new WeakMap<object, ChannelFarEnd>();
+
+/** Tells the sinks which endpoint a channel runs to; its events may then speak only for that endpoint. */
+export function bindChannelFarEnd(channel: object, farEnd: ChannelFarEnd): void {
+  farEnds.set(channel, farEnd);
+}
+
+/**
+ * The far end of a channel: as its maker bound it, else as the peer connection names it (the far id of its
+ * labels; the account only where the owner is an endpoint, whose record names it).
+ */
+export function channelFarEnd(channel: unknown): ChannelFarEnd | undefined {
+  if (typeof channel !== "object" || channel === null) return undefined;
+  const bound = farEnds.get(channel);
+  if (bound) return bound;
+  const conn = channel as {
+    remoteId?: unknown;
+    channel?: { isOutgoing?: unknown; data?: { userId?: unknown } };
+  };
+  if (typeof conn.remoteId !== "string") return undefined;
+  const owner = conn.channel;
+  const userId = typeof owner?.isOutgoing !== "function" ? owner?.data?.userId : undefined;
+  return { endpointId: conn.remoteId, userId: typeof userId === "string" ? userId : undefined };
+}
+
+/** The payload fields with which a peer's event names the endpoint that sends it. */
+const SENDER_FIELDS = ["endpointId", "sourceId", "initiatorId"] as const;
+const NOTICE_HANDLER = "endpoint_notification";
+
+function readList(value: unknown): readonly { id?: unknown }[] {
+  const list = typeof value === "function" ? (value as () => unknown)() : value;
+  return Array.isArray(list) ? list : [];
+}
+
+/** The ids of the signed-in account's endpoints that this device knows, its own included. */
+function accountEndpointIds(net: NetView | undefined): Set<unknown> {
+  const ids = new Set<unknown>();
+  const all = readList(net?.allEndpoints);
+  const lists =
+    all.length > 0 ? [all] : [readList(net?.actives), readList(net?.offlines), readList(net?.availables)];
+  for (const list of lists) for (const endpoint of list) ids.add(endpoint?.id);
+  if (net?.current) ids.add(net.current.id);
+  return ids;
+}
+
 interface SlotsForSink {
   contactContext?: ContactsModelView;
 }
@@ -95,7 +149,7 @@ export class EventSink implements SignalSink, HandlerScope {
    * that peers send; those that only the service may send (sign-outs, endpoint deletions, controller
    * changes and the like) are dropped. The channel passes itself as `sender`.
    */
-  dispatch = (event: string, payload: unknown, _sender?: unknown, source: EventSource = "peer"): void => {
+  dispatch = (event: string, payload: unknown, sender?: unknown, source: EventSource = "peer"): void => {
     const name = handlerNameOf(event);
     if (!isHandlerName(name)) {
       if (!name.includes(SILENT_MARK)) console.log(`event sink method: ${name} is not registerred ...`);
@@ -105,12 +159,56 @@ export class EventSink implements SignalSink, HandlerScope {
       console.log(`event sink method: ${name} is taken from the service only, ${source} event dropped ...`);
       return;
     }
+    const refusal =
+      source === "peer" && sender !== undefined ? this.senderRefusal(name, payload, sender) : "";
+    if (refusal) {
+      console.log(`event sink method: ${name} dropped, ${refusal} ...`);
+      return;
+    }
     try {
       this[name](JSON.stringify(payload));
     } catch (error) {
       logHandlerError(error);
     }
   };
+
+  /**
+   * Why an event that came in on a channel does not come from the endpoint it names; "" when it does. A
+   * peer may speak only for itself: the fields that name the sender must name the channel's far endpoint,
+   * and a `peerId` the far endpoint's account. A notice may be passed on for another device of the account
+   * and keeps the sender it was written by, so it must only come from the account's own endpoints.
+   */
+  private senderRefusal(name: HandlerName, payload: unknown, sender: unknown): string {
+    let fields: Fields;
+    try {
+      fields = asFields(parsePayload(payload));
+    } catch {
+      return "";
+    }
+    const farEnd = channelFarEnd(sender);
+    if (name === NOTICE_HANDLER) {
+      const net = this.root.context() as NetView | undefined;
+      const account = this.accountIdField().userId;
+      if (account === undefined || fields.from_net_id !== account)
+        return `notice from account ${fields.from_net_id}`;
+      if (!accountEndpointIds(net).has(fields.from_id))
+        return `notice from unknown endpoint ${fields.from_id}`;
+      if (farEnd?.userId !== undefined && farEnd.userId !== account)
+        return `notice passed on by account ${farEnd.userId}`;
+      return "";
+    }
+    const named = SENDER_FIELDS.filter((field) => Object.hasOwn(fields, field));
+    const hasPeerId = Object.hasOwn(fields, "peerId");
+    if (named.length === 0 && !hasPeerId) return "";
+    if (!farEnd) return "the channel's far end is unknown";
+    for (const field of named) {
+      if (fields[field] !== farEnd.endpointId)
+        return `${field} ${String(fields[field])} is not the channel's endpoint ${farEnd.endpointId}`;
+    }
+    if (hasPeerId && farEnd.userId !== undefined && fields.peerId !== farEnd.userId)
+      return `peerId ${String(fields.peerId)} is not the channel's account ${farEnd.userId}`;
+    return "";
+  }
 
   /** How an outgoing event looks to the peer: as the service would have delivered it. */
   projection = (event: string, payload: unknown): ProjectedEvent => {
@@ -173,7 +271,7 @@ export class EventSink implements SignalSink, HandlerScope {
   }
 
   /** {`userId`: the signed-in account's id}, when it is known. */
-  private accountIdField(): Fields {
+  private accountIdField(): { userId?: unknown } {
     const net = this.root.context() as NetView | undefined;
     const id = net?.account?.id ?? net?.account?.data?.id ?? net?.current?.data.userId;
     return id === undefined ? {} : { userId: id };

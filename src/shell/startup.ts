@@ -1,6 +1,8 @@
 import offlineEnglish from "../../resources/views/offline.html?raw";
 import offlineChinese from "../../resources/views/offline-zh.html?raw";
 import { installEventSink } from "../network/eventSink.ts";
+import { installChannelFraming } from "../network/framing.ts";
+import { installPeerNetContext } from "../network/peerNetContext.ts";
 import { peerConnectionClass } from "../platform/peerConnection.ts";
 import { phoneReportsOnline, phoneShell } from "../platform/phoneShell.ts";
 import { application } from "./application.ts";
@@ -12,6 +14,7 @@ import { RESET_ENDPOINT_FLAG_KEY } from "./loginForm.ts";
 import { MainController } from "./mainController.ts";
 import { installPageHooks } from "./pageHooks.ts";
 import { isPageRecord, pageMgr } from "./pageManager.ts";
+import { ResolveRoute } from "./routeTable.ts";
 import { alertFailure, servicePost } from "./serviceCalls.ts";
 import { reconcileIdentity } from "./signIn.ts";
 import { bindContentArea, bindStartPage, clearContentArea } from "./startPage.ts";
@@ -40,9 +43,12 @@ const SIGNAL_DELAY_MS = 10;
 export function appMain(): void {
   registerCustomBindings();
   installEventSink();
+  installChannelFraming();
+  installPeerNetContext(MainController);
   pageMgr.opContextType = MainController;
   globalThis.currentClientConfig = config;
   globalThis.pageMgr = pageMgr;
+  pageMgr.ResolveRoute = ResolveRoute;
 
   if (config.onBrowser) {
     whenDocumentReady(() => bootApp());

@@ -1,47 +1,9 @@
 import type { Page } from "@playwright/test";
-import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
-import { signedIn, signIn, start } from "./session.ts";
+import { expect, test } from "./fixtures.ts";
+import { device, lists, onWebSocket } from "./session.ts";
 
 // Two devices of one account against the local service: presence, the settings of an endpoint pushed
 // to the other device, and the access password of a protected endpoint.
-
-type Lists = { actives: string[]; offlines: string[]; availables: string[]; self?: string };
-
-function lists(page: Page): Promise<Lists> {
-  return page.evaluate(() => {
-    type E = { id: string };
-    const ctx = (
-      globalThis.pageMgr!.entryDataModel as { context(): Record<string, unknown> | undefined }
-    ).context();
-    const ids = (name: string) => ((ctx?.[name] as (() => E[]) | undefined)?.() ?? []).map((e) => e.id);
-    return {
-      actives: ids("actives"),
-      offlines: ids("offlines"),
-      availables: ids("availables"),
-      self: (ctx?.current as E | null | undefined)?.id,
-    };
-  });
-}
-
-async function socketConnected(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => (globalThis.pageMgr?.entryDataModel as { ws?: { connected?: boolean } } | undefined)?.ws?.connected,
-  );
-}
-
-async function device(
-  newEndpoint: () => Promise<Endpoint>,
-  service: ServiceFixture,
-  contexts: number,
-): Promise<{ endpoint: Endpoint; id: string }> {
-  const endpoint = await newEndpoint();
-  await start(endpoint.page);
-  await signIn(endpoint.page, "alice@example.com", "alice-pass-1");
-  await signedIn(endpoint.page, service, contexts);
-  await socketConnected(endpoint.page);
-  const id = (await lists(endpoint.page)).self!;
-  return { endpoint, id };
-}
 
 /** Runs an operation of the endpoint `id` as the device `page` holds it. */
 function onEndpoint(page: Page, id: string, operation: string): Promise<void> {
@@ -93,13 +55,7 @@ test("a second device appears with a join notice, and leaves the active list whe
   );
   expect(notices.length).toBeGreaterThan(0);
 
-  // A page that goes away takes its WebSocket with it at once; a long-polling socket would be missed only
-  // after the service's ping timeout.
-  await b.endpoint.page.waitForFunction(
-    () =>
-      (globalThis.pageMgr!.entryDataModel as { ws: { io: { engine: { transport: { name: string } } } } }).ws
-        .io.engine.transport.name === "websocket",
-  );
+  await onWebSocket(b.endpoint.page);
   await b.endpoint.context.close();
   await expect
     .poll(async () => {

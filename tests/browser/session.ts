@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, type ServiceFixture } from "./fixtures.ts";
+import { type Endpoint, expect, type ServiceFixture } from "./fixtures.ts";
 
 // Steps of a session that many scenarios share: the start page up to the sign-in form, and signing in.
 
@@ -62,4 +62,55 @@ export async function closeNewUserTip(page: Page): Promise<void> {
   await expect(page.locator(".tip-new-user-page")).toBeVisible();
   await page.click("#tipCloseButton");
   await expect(page.locator(".main-page-in")).toBeVisible();
+}
+
+export type Lists = { actives: string[]; offlines: string[]; availables: string[]; self?: string };
+
+export function lists(page: Page): Promise<Lists> {
+  return page.evaluate(() => {
+    type E = { id: string };
+    const ctx = (
+      globalThis.pageMgr!.entryDataModel as { context(): Record<string, unknown> | undefined }
+    ).context();
+    const ids = (name: string) => ((ctx?.[name] as (() => E[]) | undefined)?.() ?? []).map((e) => e.id);
+    return {
+      actives: ids("actives"),
+      offlines: ids("offlines"),
+      availables: ids("availables"),
+      self: (ctx?.current as E | null | undefined)?.id,
+    };
+  });
+}
+
+export async function socketConnected(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (globalThis.pageMgr?.entryDataModel as { ws?: { connected?: boolean } } | undefined)?.ws?.connected,
+  );
+}
+
+/** A signed-in device of alice; `contexts` is how many context loads the service has seen once it is in. */
+export async function device(
+  newEndpoint: () => Promise<Endpoint>,
+  service: ServiceFixture,
+  contexts: number,
+): Promise<{ endpoint: Endpoint; id: string }> {
+  const endpoint = await newEndpoint();
+  await start(endpoint.page);
+  await signIn(endpoint.page, "alice@example.com", "alice-pass-1");
+  await signedIn(endpoint.page, service, contexts);
+  await socketConnected(endpoint.page);
+  const id = (await lists(endpoint.page)).self!;
+  return { endpoint, id };
+}
+
+/**
+ * Waits until the device's socket runs on its WebSocket: a page that goes away takes its WebSocket with it
+ * at once, while a long-polling socket would be missed only after the service's ping timeout.
+ */
+export async function onWebSocket(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (globalThis.pageMgr!.entryDataModel as { ws: { io: { engine: { transport: { name: string } } } } }).ws
+        .io.engine.transport.name === "websocket",
+  );
 }

@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Account } from "./accounts.ts";
+import type { Session } from "./sessions.ts";
+import type { DevState } from "./state.ts";
+
+// The contacts page's paths. A contact's endpoint is named as {userId, epid}: the contact's account and the
+// endpoint's id; the service answers only for accounts that are contacts of the signed-in one.
+
+export const loadConnectionsPath = "/orbel-contacts-page/load-connections";
+
+const notSignedInMsg = "Not signed in.";
+const foreignRequesterMsg = "The requesting endpoint is not this device.";
+const notAContactMsg = "The user is not one of your contacts.";
+const unknownEndpointMsg = "There is no such endpoint in the contact's network.";
+
+/** Whether `other` is among the contacts of `account`. */
+export function isContactOf(state: DevState, account: Account, other: Account): boolean {
+  return account.contacts.some((user) => state.accountByUser(user)?.id === other.id);
+}
+
+interface ContactEndpointRef {
+  userId: string;
+  epid: string;
+}
+
+interface LoadConnectionsBody {
+  from: string;
+  to: ContactEndpointRef;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** What is wrong with a load-connections body, or null when it is {from, to: {userId, epid}}. */
+export function loadConnectionsProblem(body: unknown): string | null {
+  if (!isRecord(body)) return "the body must be a JSON object";
+  if (!nonEmptyText(body.from)) return '"from" must be a non-empty text';
+  if (!isRecord(body.to)) return '"to" must be {"userId", "epid"}';
+  if (!nonEmptyText(body.to.userId)) return '"to.userId" must be a non-empty text';
+  if (!nonEmptyText(body.to.epid)) return '"to.epid" must be a non-empty text';
+  return null;
+}
+
+export function registerContactsApi(app: FastifyInstance, state: DevState): void {
+  app.post(loadConnectionsPath, async (request: FastifyRequest, reply: FastifyReply) => {
+    const note = (result: string) => {
+      if (request.logEntry) request.logEntry.outcome = { ...request.logEntry.outcome, result };
+    };
+    const refuse = (status: number, error: string, result: string) => {
+      note(result);
+      return reply.code(status).send({ ok: false, error });
+    };
+    const session = request.session as Session;
+    const account = state.accountById(session.userId);
+    if (!account) return refuse(401, notSignedInMsg, "signed-out");
+    const problem = loadConnectionsProblem(request.body);
+    if (problem !== null) return refuse(400, problem, "bad-body");
+    const { from, to } = request.body as LoadConnectionsBody;
+    // Only the device a browser proved it holds may ask, and only as an endpoint of its own account.
+    if (!session.endpointIds.has(from) || !state.devices.get(from)?.users.includes(account.id)) {
+      return refuse(403, foreignRequesterMsg, "foreign-requester");
+    }
+    const peer = state.accountById(to.userId);
+    if (!peer || !isContactOf(state, account, peer)) return refuse(403, notAContactMsg, "not-a-contact");
+    if (!state.devices.get(to.epid)?.users.includes(peer.id)) {
+      return refuse(404, unknownEndpointMsg, "unknown-endpoint");
+    }
+    note("done");
+    // The connections between the two endpoints, into and out of the contact's one. The service keeps no
+    // connections yet, so there are none to list.
+    return { ins: [], outs: [] };
+  });
+}

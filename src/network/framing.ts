@@ -1,0 +1,599 @@
+import type { EventSource, SignalSink } from "./events.ts";
+import { WebRtcConn } from "./webRtcConn.ts";
+
+// The two framings that travel on a WebRTC data channel: events (an event name and its payload) and
+// blocks of a data promise. A data channel message must stay small, so each text is cut into pieces and
+// every piece travels as the JSON text of one frame. A channel carries either events or blocks for its
+// whole life; which one is fixed by the first of `waitForEvents` and `getDataBlock`.
+
+/** The largest piece, in UTF-16 units; a smaller `sctpChunkSize` of the connection wins. */
+export const MAX_PIECE_SIZE = 15360;
+
+/** `emit` on a channel that is not open yet looks again this often ... */
+export const EMIT_CHECK_MS = 100;
+/** ... and drops the event after this many checks that still find it closed. */
+export const EMIT_CHECKS = 6;
+
+/** How long a block request waits for its frames unless the request names its own `offerTimeout`. */
+export const BLOCK_TIMEOUT_MS = 15000;
+
+/** The control command that asks the peer to send a block as frames on the data channel. */
+export const PUSH_DATA_BLOCK = "webrtc-push-data-block";
+
+/** The rejection of a block request that did not complete in time. */
+export const BLOCK_TIMEOUT = "timeout";
+/** The rejection of a block request replaced by a newer request for the same promise. */
+export const BLOCK_CANCELLED = "cancelled";
+
+// Chromium throws "send queue is full" once 16 MiB wait in a channel's send buffer. Frames are held in
+// our own queue while more than SEND_HIGH_WATER bytes are buffered, and sending resumes when the buffer
+// drains to SEND_LOW_WATER ("bufferedamountlow"): high enough that the channel never runs dry between
+// refills, far enough below the limit that a frame of any size fits.
+export const SEND_HIGH_WATER = 4 * 1024 * 1024;
+export const SEND_LOW_WATER = 1024 * 1024;
+/** A queue waiting on the channel also looks again this often, in case no event comes (a closed channel). */
+export const SEND_RECHECK_MS = 250;
+
+/** The part of an RTCDataChannel the framing uses; a real channel is one. */
+export interface DataChannelLike {
+  readonly label?: string;
+  readonly readyState: string;
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  onmessage: ((event: MessageEvent) => unknown) | null;
+  onbufferedamountlow: ((event: Event) => unknown) | null;
+  addEventListener?(type: string, listener: () => void): void;
+  removeEventListener?(type: string, listener: () => void): void;
+  send(data: string): void;
+}
+
+/** The text an event travels as, before it is cut: the event as the sender's signal sink projects it. */
+export interface EventEnvelope {
+  event: string;
+  data: unknown;
+}
+
+/** One frame of an event. */
+export interface EventChunk {
+  /** The sender's message number: counted per sending object from 1, so events may interleave. */
+  id: number;
+  seq: number;
+  last: boolean;
+  chunk: string;
+}
+
+/** One frame of a block of a data promise. */
+export interface BlockChunk {
+  pid: string;
+  seq: number;
+  last: boolean;
+  chunk: string;
+}
+
+/** What the receiver of a block asks for; `offerTimeout` only shortens or lengthens its own wait. */
+export interface BlockRequest {
+  seq: number;
+  first?: boolean;
+  last?: boolean;
+  offerTimeout?: number;
+}
+
+/** The parameters of the push command. */
+export interface PushDataBlockPars {
+  promiseId: string;
+  opts: BlockRequest;
+}
+
+/** A signal sink as the channel uses it; the event sink passes `source` on to its handler checks. */
+export interface FramingSink extends SignalSink {
+  dispatch(event: string, payload: unknown, sender?: unknown, source?: EventSource): void;
+}
+
+/** What the object that owns the data channel gives its framing. */
+export interface FramingOptions {
+  /** The piece size wish of the connection; used only when set and below MAX_PIECE_SIZE. */
+  sctpChunkSize?: number;
+  /** The data channel held now: absent until one is made or received, and replaced when another arrives. */
+  dataChannel(): DataChannelLike | undefined;
+  /** Whether the peer connection is usable; `sendDataBlock` sends nothing when it is not. */
+  isStateValid(): boolean;
+  /**
+   * Carries a control command to the peer: the owner's `signalWebRtcPeerControl`, called by the holder
+   * with its current `isBootstrapper`. Only connections request blocks, so others leave it out.
+   */
+  signalWebRtcPeerControl?(cmd: string, pars: PushDataBlockPars): void;
+  /** Handed to the sink with each event, so it can answer through it; the framing itself when absent. */
+  sender?: unknown;
+  /**
+   * Where the holder keeps the reader of its current data channel, when it keeps the channel's own
+   * message handler to itself: no reader means the channel has no role yet. Without it the framing sets
+   * the channel's `onmessage` and a new channel is given to `attach`.
+   */
+  reader?: ReaderSlot;
+  /** Told when `waitForEvents` sets the sink, for a holder that shows the sink as its own member. */
+  signalSinkSet?(sink: SignalSink): void;
+}
+
+/** Reads the data of each message of the current channel. */
+export type ChannelReader = (data: unknown) => void;
+
+/** The holder's place for the reader of its current data channel. */
+export interface ReaderSlot {
+  current(): ChannelReader | undefined;
+  install(reader: ChannelReader): void;
+}
+
+/** One piece of a text. */
+export interface Piece {
+  seq: number;
+  last: boolean;
+  chunk: string;
+}
+
+/** P: the construction option when it is set and below the largest piece, else the largest piece. */
+export function pieceSize(sctpChunkSize?: number): number {
+  return typeof sctpChunkSize === "number" && sctpChunkSize > 0 && sctpChunkSize < MAX_PIECE_SIZE
+    ? Math.floor(sctpChunkSize)
+    : MAX_PIECE_SIZE;
+}
+
+/**
+ * Cuts a text into pieces of `size` UTF-16 units, the last one holding the rest. A piece may end inside
+ * a surrogate pair: JSON.stringify writes such a lone half as a \u escape, so the halves travel intact
+ * and join again on the far side. An empty text has no pieces, as it had on the wire before.
+ */
+export function cutText(text: string, size: number): Piece[] {
+  const pieces: Piece[] = [];
+  for (let offset = 0; offset < text.length; offset += size) {
+    pieces.push({
+      seq: offset / size,
+      last: offset + size >= text.length,
+      chunk: text.slice(offset, offset + size),
+    });
+  }
+  return pieces;
+}
+
+/** The frames of one event, as JSON texts in sending order. */
+export function eventFrames(id: number, envelope: string, size: number): string[] {
+  return cutText(envelope, size).map((piece) => JSON.stringify({ id, ...piece } satisfies EventChunk));
+}
+
+/** The frames of one block, as JSON texts in sending order. */
+export function blockFrames(pid: string, text: string, size: number): string[] {
+  return cutText(text, size).map((piece) => JSON.stringify({ pid, ...piece } satisfies BlockChunk));
+}
+
+/** The pieces of one text gathered so far; complete once the last piece and every one before it are in. */
+export class PieceSet {
+  private readonly chunks = new Map<number, string>();
+  /** The `seq` of the last piece, once that piece has arrived. */
+  lastSeq: number | undefined;
+
+  add(seq: number, last: boolean, chunk: string): void {
+    this.chunks.set(seq, chunk);
+    if (last) this.lastSeq = seq;
+  }
+
+  get size(): number {
+    return this.chunks.size;
+  }
+
+  /** The first `seq` up to the last one that has not arrived; undefined when none is missing. */
+  firstMissing(): number | undefined {
+    const end = this.lastSeq ?? this.chunks.size;
+    for (let seq = 0; seq < end; seq++) if (!this.chunks.has(seq)) return seq;
+    return undefined;
+  }
+
+  isComplete(): boolean {
+    return this.lastSeq !== undefined && this.firstMissing() === undefined;
+  }
+
+  /** The pieces joined in `seq` order. */
+  join(): string {
+    const parts: string[] = [];
+    for (let seq = 0; seq <= (this.lastSeq ?? -1); seq++) parts.push(this.chunks.get(seq) ?? "");
+    return parts.join("");
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function isSeq(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+/** A frame read from the wire; anything that is not a frame of the expected kind is undefined. */
+function parseFrame(data: unknown): Record<string, unknown> | undefined {
+  if (typeof data !== "string") return undefined;
+  try {
+    const frame: unknown = JSON.parse(data);
+    if (!isRecord(frame) || !isSeq(frame.seq) || typeof frame.chunk !== "string") return undefined;
+    return frame;
+  } catch {
+    return undefined;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What a channel carries: nothing yet, events, blocks, or something else the holder put there. */
+export type Role = "default" | "events" | "blocks" | "other";
+
+interface PendingBlock {
+  promise: Promise<string>;
+  resolve(text: string): void;
+  reject(reason: string): void;
+  settled: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  frames: PieceSet;
+}
+
+/**
+ * The frames waiting for one channel's send buffer. Everything sent on a channel goes through its queue,
+ * so frames leave in the order they were handed over, whatever mix of events and blocks that is.
+ */
+class SendQueue {
+  private frames: string[] = [];
+  private next = 0;
+  private waiting: (() => void) | undefined;
+
+  constructor(private readonly channel: DataChannelLike) {}
+
+  get idle(): boolean {
+    return this.next >= this.frames.length && this.waiting === undefined;
+  }
+
+  push(frames: string[]): void {
+    for (const frame of frames) this.frames.push(frame);
+    if (!this.waiting) this.pump();
+  }
+
+  private pump(): void {
+    const channel = this.channel;
+    while (this.next < this.frames.length) {
+      if (channel.readyState === "connecting") {
+        this.waitFor("open");
+        return;
+      }
+      if (channel.readyState !== "open") {
+        this.drop(`channel ${channel.readyState}`);
+        return;
+      }
+      if (channel.bufferedAmount >= SEND_HIGH_WATER) {
+        this.waitFor("bufferedamountlow");
+        return;
+      }
+      try {
+        channel.send(this.frames[this.next]);
+      } catch (error) {
+        this.drop(errorText(error));
+        return;
+      }
+      this.next++;
+    }
+    this.frames = [];
+    this.next = 0;
+  }
+
+  /** Resumes on the channel's event or on the next look, whichever comes first. */
+  private waitFor(event: "open" | "bufferedamountlow"): void {
+    const channel = this.channel;
+    if (event === "bufferedamountlow") channel.bufferedAmountLowThreshold = SEND_LOW_WATER;
+    const resume = () => {
+      if (this.waiting !== resume) return;
+      clearTimeout(timer);
+      if (channel.removeEventListener) channel.removeEventListener(event, resume);
+      else if (event === "bufferedamountlow" && channel.onbufferedamountlow === resume)
+        channel.onbufferedamountlow = null;
+      this.waiting = undefined;
+      this.pump();
+    };
+    this.waiting = resume;
+    const timer = setTimeout(resume, SEND_RECHECK_MS);
+    if (channel.addEventListener) channel.addEventListener(event, resume);
+    else if (event === "bufferedamountlow") channel.onbufferedamountlow = resume;
+  }
+
+  private drop(why: string): void {
+    const count = this.frames.length - this.next;
+    console.log(`data channel ${this.channel.label ?? ""}: ${count} frames not sent, ${why}`);
+    this.frames = [];
+    this.next = 0;
+  }
+}
+
+/**
+ * The framing of one WebRTC connection's data channel: its owner's `emit`, `waitForEvents`,
+ * `getDataBlock`, `clearChannel` and `sendDataBlock`.
+ */
+export class DataChannelFraming {
+  /** P, in UTF-16 units. */
+  readonly pieceSize: number;
+  /** The sink of an event channel, set by `waitForEvents`; it also projects outgoing events. */
+  signalSink: SignalSink | undefined;
+
+  private messageId = 0;
+  /** The readers installed on channels whose `onmessage` the framing sets itself. */
+  private readonly readers = new WeakMap<DataChannelLike, ChannelReader>();
+  private readonly handlers = new WeakMap<DataChannelLike, (event: MessageEvent) => void>();
+  private readonly queues = new WeakMap<DataChannelLike, SendQueue>();
+  /** Incoming events not yet complete, by message number. */
+  private readonly pendingEvents = new Map<number, PieceSet>();
+  /** Block requests, by promise id; an entry stays until `clearChannel`. */
+  private readonly pendingBlocks = new Map<string, PendingBlock>();
+
+  constructor(private readonly options: FramingOptions) {
+    this.pieceSize = pieceSize(options.sctpChunkSize);
+  }
+
+  /**
+   * Gives a new or replacing data channel the default message handler, which only logs; the first of
+   * `waitForEvents` and `getDataBlock` then fixes what the channel carries.
+   */
+  attach(channel: DataChannelLike): void {
+    this.readers.delete(channel);
+    const handler = (event: MessageEvent) => {
+      const reader = this.readers.get(channel);
+      if (reader) reader(event.data);
+      else console.log("receiving data on dataChannel", event.data);
+    };
+    this.handlers.set(channel, handler);
+    channel.onmessage = handler;
+  }
+
+  /** What the current data channel carries. */
+  role(): Role {
+    const reader = this.currentReader();
+    if (reader === undefined) return "default";
+    if (reader === this.readEvent) return "events";
+    if (reader === this.readBlock) return "blocks";
+    return "other";
+  }
+
+  private currentReader(): ChannelReader | undefined {
+    if (this.options.reader) return this.options.reader.current();
+    const channel = this.options.dataChannel();
+    return channel && this.readers.get(channel);
+  }
+
+  /** Gives the current channel its role, when it has none yet; true when it did. */
+  private takeChannel(reader: ChannelReader): boolean {
+    if (this.role() !== "default") return false;
+    if (this.options.reader) {
+      this.options.reader.install(reader);
+      return true;
+    }
+    const channel = this.options.dataChannel();
+    if (!channel) return false;
+    // A channel never given to `attach` gets the framing's handler now.
+    if (channel.onmessage !== this.handlers.get(channel)) this.attach(channel);
+    this.readers.set(channel, reader);
+    return true;
+  }
+
+  private readonly readEvent: ChannelReader = (data) => this.receiveEvent(data);
+  private readonly readBlock: ChannelReader = (data) => this.receiveBlockFrame(data);
+
+  /** Sends one event; a channel not open yet gets a few more looks, then the event is dropped. */
+  emit(event: string, payload: unknown): void {
+    let checks = 0;
+    const attempt = (): void => {
+      const channel = this.options.dataChannel();
+      if (channel && channel.readyState === "open") {
+        this.sendEvent(channel, event, payload);
+        return;
+      }
+      if (checks++ < EMIT_CHECKS) setTimeout(attempt, EMIT_CHECK_MS);
+    };
+    attempt();
+  }
+
+  private sendEvent(channel: DataChannelLike, event: string, payload: unknown): void {
+    const sink = this.signalSink;
+    if (!sink) {
+      console.log(`emit: ${event} dropped, the data channel carries no events`);
+      return;
+    }
+    const id = ++this.messageId;
+    const projected = sink.projection(event, payload);
+    const envelope = JSON.stringify({ event: projected.event, data: projected.msg } satisfies EventEnvelope);
+    this.queueFor(channel).push(eventFrames(id, envelope, this.pieceSize));
+  }
+
+  /** Makes the data channel an event channel whose complete events go to `sink`. */
+  waitForEvents(sink: SignalSink): void {
+    if (!this.options.dataChannel() || !this.takeChannel(this.readEvent)) return;
+    // Pieces left from an earlier channel can never be completed, and a new peer may count from 1 again.
+    this.pendingEvents.clear();
+    this.signalSink = sink;
+    this.options.signalSinkSet?.(sink);
+  }
+
+  private channelName(): string {
+    return this.options.dataChannel()?.label ?? "";
+  }
+
+  private receiveEvent(data: unknown): void {
+    const frame = parseFrame(data);
+    if (!frame || !isSeq(frame.id)) {
+      console.log(`data channel ${this.channelName()}: not an event frame dropped`);
+      return;
+    }
+    const id = frame.id;
+    let pieces = this.pendingEvents.get(id);
+    if (!pieces) {
+      pieces = new PieceSet();
+      this.pendingEvents.set(id, pieces);
+    }
+    pieces.add(frame.seq as number, frame.last === true, frame.chunk as string);
+    if (!pieces.isComplete()) return;
+
+    this.pendingEvents.delete(id);
+    let envelope: Partial<EventEnvelope>;
+    try {
+      envelope = JSON.parse(pieces.join());
+    } catch (error) {
+      console.log(`data channel ${this.channelName()}: event ${id} unreadable, ${errorText(error)}`);
+      return;
+    }
+    if (!isRecord(envelope) || typeof envelope.event !== "string") return;
+    try {
+      (this.signalSink as FramingSink | undefined)?.dispatch(
+        envelope.event,
+        envelope.data,
+        this.options.sender ?? this,
+        "peer",
+      );
+    } catch (error) {
+      // One failing handler must not stop the events after it.
+      console.log(`remote event error: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Asks the peer for a block of a promise and resolves its text when every frame is in. Rejects with
+   * "timeout" when the frames do not arrive in time, and with "cancelled" when a newer request for the
+   * same promise takes its place.
+   */
+  getDataBlock(promiseId: string, request: BlockRequest): Promise<string> {
+    let entry = this.pendingBlocks.get(promiseId);
+    if (entry) {
+      clearTimeout(entry.timer);
+      // The replaced caller would otherwise wait for ever.
+      if (!entry.settled) entry.reject(BLOCK_CANCELLED);
+    }
+    entry = this.newPendingBlock();
+    this.pendingBlocks.set(promiseId, entry);
+
+    if (this.options.dataChannel()) this.takeChannel(this.readBlock);
+
+    this.options.signalWebRtcPeerControl?.(PUSH_DATA_BLOCK, { promiseId, opts: request });
+
+    const pending = entry;
+    pending.timer = setTimeout(() => {
+      console.log(`Data timeout on promise: ${promiseId} ...`);
+      pending.timer = undefined;
+      pending.reject(BLOCK_TIMEOUT);
+    }, request.offerTimeout ?? BLOCK_TIMEOUT_MS);
+    return pending.promise;
+  }
+
+  private newPendingBlock(): PendingBlock {
+    let resolve!: (text: string) => void;
+    let reject!: (reason: string) => void;
+    const promise = new Promise<string>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const entry: PendingBlock = {
+      promise,
+      settled: false,
+      timer: undefined,
+      frames: new PieceSet(),
+      resolve: (text) => {
+        entry.settled = true;
+        resolve(text);
+      },
+      reject: (reason) => {
+        entry.settled = true;
+        reject(reason);
+      },
+    };
+    return entry;
+  }
+
+  private receiveBlockFrame(data: unknown): void {
+    const frame = parseFrame(data);
+    if (!frame || typeof frame.pid !== "string") return;
+    const entry = this.pendingBlocks.get(frame.pid);
+    // Frames of a promise nobody asked for, or of a request already answered or timed out, go nowhere.
+    if (!entry || entry.settled) return;
+    entry.frames.add(frame.seq as number, frame.last === true, frame.chunk as string);
+    if (entry.frames.lastSeq === undefined) return;
+    const missing = entry.frames.firstMissing();
+    if (missing !== undefined) {
+      console.log(` missing seq = ${missing}`);
+      return;
+    }
+    clearTimeout(entry.timer);
+    entry.timer = undefined;
+    const text = entry.frames.join();
+    // The text is handed over; the entry keeps only its place until `clearChannel`.
+    entry.frames = new PieceSet();
+    entry.resolve(text);
+  }
+
+  /** Forgets the block request of a promise. */
+  clearChannel(promiseId: string): void {
+    const entry = this.pendingBlocks.get(promiseId);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.pendingBlocks.delete(promiseId);
+  }
+
+  /**
+   * Sends a block's text as frames. True when they were handed to the channel (they leave as its send
+   * buffer allows, in order); false when the connection is not usable or has no data channel. The
+   * last-block flag is the caller's and does not change the frames. A channel still connecting keeps
+   * the frames until it opens.
+   */
+  sendDataBlock(promiseId: string, text: string, _isLast?: boolean): boolean {
+    const channel = this.options.dataChannel();
+    if (!this.options.isStateValid() || !channel) return false;
+    // Frames for a channel that is closing would be lost; the caller must not count them as delivered.
+    if (channel.readyState === "closing" || channel.readyState === "closed") return false;
+    this.queueFor(channel).push(blockFrames(promiseId, text, this.pieceSize));
+    return true;
+  }
+
+  /** True while frames handed over wait for the channel's send buffer. */
+  isSending(): boolean {
+    const channel = this.options.dataChannel();
+    const queue = channel && this.queues.get(channel);
+    return queue !== undefined && !queue.idle;
+  }
+
+  private queueFor(channel: DataChannelLike): SendQueue {
+    let queue = this.queues.get(channel);
+    if (!queue) {
+      queue = new SendQueue(channel);
+      this.queues.set(channel, queue);
+    }
+    return queue;
+  }
+}
+
+/**
+ * The framing of a `WebRtcConn`: its current data channel and state, its owner's control command with the
+ * object's current `isBootstrapper`, and the reader slot and signal sink the object keeps as members.
+ */
+export function framingOf(conn: WebRtcConn): DataChannelFraming {
+  return new DataChannelFraming({
+    sctpChunkSize: conn.pieceSize,
+    dataChannel: () => conn.dataChannel,
+    isStateValid: () => conn.isStateValid(),
+    signalWebRtcPeerControl: (cmd, pars) =>
+      conn.channel.signalWebRtcPeerControl?.(cmd, pars, conn.isBootstrapper),
+    sender: conn,
+    reader: {
+      current: () => conn.messageHandler,
+      install: (reader) => {
+        conn.messageHandler = reader;
+      },
+    },
+    signalSinkSet: (sink) => {
+      conn.signalSink = sink;
+    },
+  });
+}
+
+/** Makes every `WebRtcConn` frame its events and blocks with this module; called once at start-up. */
+export function installChannelFraming(): void {
+  WebRtcConn.framing = framingOf;
+}
