@@ -1,32 +1,15 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { aesCbcEncrypt } from "./crypto.ts";
-import { Browser, type Received, settled, TestService } from "./testClient.ts";
+import { type Browser, type Received, settled, sharedTestService, type TestService } from "./testClient.ts";
 
+const shared = sharedTestService();
+const signedIn = shared.signedIn;
 let service: TestService;
-const browsers: Browser[] = [];
 
-beforeAll(async () => {
-  service = await TestService.start();
+beforeAll(() => {
+  service = shared.service();
 });
-
-afterAll(async () => {
-  await service.stop();
-});
-
-beforeEach(async () => {
-  await service.control("POST", "reset");
-});
-
-afterEach(() => {
-  for (const browser of browsers.splice(0)) browser.close();
-});
-
-async function signedIn(user = "alice@example.com", password = "alice-pass-1"): Promise<Browser> {
-  const browser = await new Browser(service).signIn(user, password);
-  browsers.push(browser);
-  return browser;
-}
 
 /**
  * Two endpoints of alice's network (a makes the changes, b is the other one) and one of bob's, each with a

@@ -1,32 +1,15 @@
 // @vitest-environment node
 import type { Socket } from "socket.io-client";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Browser, type Received, settled, TestService } from "./testClient.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { type Received, settled, sharedTestService, type TestService } from "./testClient.ts";
 
+const shared = sharedTestService();
+const signedIn = shared.signedIn;
 let service: TestService;
-const browsers: Browser[] = [];
 
-beforeAll(async () => {
-  service = await TestService.start();
+beforeAll(() => {
+  service = shared.service();
 });
-
-afterAll(async () => {
-  await service.stop();
-});
-
-beforeEach(async () => {
-  await service.control("POST", "reset");
-});
-
-afterEach(() => {
-  for (const browser of browsers.splice(0)) browser.close();
-});
-
-async function signedIn(user = "alice@example.com", password = "alice-pass-1"): Promise<Browser> {
-  const browser = await new Browser(service).signIn(user, password);
-  browsers.push(browser);
-  return browser;
-}
 
 async function pushed(lists: Received[]): Promise<Received[]> {
   const all = await settled(service, lists);
@@ -254,8 +237,7 @@ describe("relay", () => {
     );
     const [atB] = await pushed([sb.received]);
     expect(atB.map(([event]) => event)).toEqual(["webrtc-control-signal-received", "webrtc-signal-received"]);
-    const stranger = new Browser(service);
-    browsers.push(stranger);
+    const stranger = shared.stranger();
     const unsigned = await stranger.openSocket();
     expect(await emitted(unsigned.socket, "raise-webrtc-signal", { targetId: b.endpointId })).toEqual({
       dropped: "signed-out",

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io as connect, type Socket } from "socket.io-client";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { aesCbcEncrypt } from "./crypto.ts";
 import type { LoggedRequest } from "./requestLog.ts";
 import { createDevService, type DevService } from "./server.ts";
@@ -179,4 +180,43 @@ export async function settled(service: TestService, lists: Received[]): Promise<
     await new Promise((ok) => setTimeout(ok, 10));
   }
   return lists.map((list) => [...list]);
+}
+
+/**
+ * One service for a test file, reset before each test, with signed-in browsers that are closed after it.
+ * Call at the top of the file; the hooks it adds are those of that file.
+ */
+export function sharedTestService(): {
+  service(): TestService;
+  signedIn(user?: string, password?: string): Promise<Browser>;
+  /** A browser that has not signed in. */
+  stranger(): Browser;
+} {
+  let service: TestService | undefined;
+  const browsers: Browser[] = [];
+  beforeAll(async () => {
+    service = await TestService.start();
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+  beforeEach(async () => {
+    await service!.control("POST", "reset");
+  });
+  afterEach(() => {
+    for (const browser of browsers.splice(0)) browser.close();
+  });
+  return {
+    service: () => service!,
+    stranger() {
+      const browser = new Browser(service!);
+      browsers.push(browser);
+      return browser;
+    },
+    async signedIn(user = "alice@example.com", password = "alice-pass-1") {
+      const browser = await new Browser(service!).signIn(user, password);
+      browsers.push(browser);
+      return browser;
+    },
+  };
 }

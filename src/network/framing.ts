@@ -1,13 +1,13 @@
 import type { EventSource, SignalSink } from "./events.ts";
-import { WebRtcConn } from "./webRtcConn.ts";
+import { pieceSizeOf as pieceSize, WebRtcConn } from "./webRtcConn.ts";
 
 // The two framings that travel on a WebRTC data channel: events (an event name and its payload) and
 // blocks of a data promise. A data channel message must stay small, so each text is cut into pieces and
 // every piece travels as the JSON text of one frame. A channel carries either events or blocks for its
 // whole life; which one is fixed by the first of `waitForEvents` and `getDataBlock`.
 
-/** The largest piece, in UTF-16 units; a smaller `sctpChunkSize` of the connection wins. */
-export const MAX_PIECE_SIZE = 15360;
+// The piece size is the connection's: P comes from the same rule the connection applies to its option.
+export { MAX_PIECE_SIZE, pieceSizeOf as pieceSize } from "./webRtcConn.ts";
 
 /** `emit` on a channel that is not open yet looks again this often ... */
 export const EMIT_CHECK_MS = 100;
@@ -128,13 +128,6 @@ export interface Piece {
   seq: number;
   last: boolean;
   chunk: string;
-}
-
-/** P: the construction option when it is set and below the largest piece, else the largest piece. */
-export function pieceSize(sctpChunkSize?: number): number {
-  return typeof sctpChunkSize === "number" && sctpChunkSize > 0 && sctpChunkSize < MAX_PIECE_SIZE
-    ? Math.floor(sctpChunkSize)
-    : MAX_PIECE_SIZE;
 }
 
 /**

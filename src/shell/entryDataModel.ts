@@ -1,6 +1,10 @@
 import ko from "knockout";
 import { NetContext as NetworkContext } from "../network/netContext.ts";
-import type { NetContextRecord as NetworkContextRecord } from "../network/records.ts";
+import type {
+  EndpointRecord,
+  NetContextRecord,
+  PeerCommTypeRecord as PeerCommType,
+} from "../network/records.ts";
 import { phoneShell } from "../platform/phoneShell.ts";
 import { config } from "./config.ts";
 import { firstStoredEndpointId } from "./crypto.ts";
@@ -37,35 +41,11 @@ export class Deferred<T> {
   }
 }
 
-/** An endpoint as the service records it, as far as the session reads it. */
-export interface EndpointRecord {
-  id: string;
-  userId?: string;
-  phone?: string;
-  [field: string]: unknown;
-}
-
-/** One kind of peer communication an endpoint may accept (read by the endpoints and the call pages). */
-export interface PeerCommType {
-  name: string;
-  label?: string;
-  [field: string]: unknown;
-}
-
-/** The service's answer to the context request. */
-export interface NetContextRecord {
-  hasController?: boolean;
-  /** This device's endpoint; absent while the device is not registered. */
-  current?: EndpointRecord | null;
-  actives?: EndpointRecord[];
-  offlines?: EndpointRecord[];
-  availables?: EndpointRecord[];
-  peerCommTypes?: PeerCommType[];
-  selectTargetEndpointMsg?: string;
-  localizedSendText?: string;
-  selectDownloadDirectory?: string;
-  [field: string]: unknown;
-}
+export type {
+  EndpointRecord,
+  NetContextRecord,
+  PeerCommTypeRecord as PeerCommType,
+} from "../network/records.ts";
 
 /** The two-way talk session of an endpoint, as far as the session reads it. */
 export interface TalkSession {
@@ -413,7 +393,7 @@ export class EntryDataModel {
     }
 
     this.peerCommTypes = record.peerCommTypes ?? [];
-    const context = new NetworkContext(this, record as NetworkContextRecord);
+    const context = new NetworkContext(this, record);
     // The context it replaces owns timers and endpoint objects of its own.
     (this.context() as { dispose?: () => void } | undefined)?.dispose?.();
     this.context(context);
