@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { registerAccountApi } from "./accountApi.ts";
+import { registerConnectionsApi } from "./connectionsApi.ts";
 import { registerContactsApi } from "./contactsApi.ts";
 import { registerEndpointApi } from "./endpointApi.ts";
 import { registerMainPageApi } from "./mainPageApi.ts";
@@ -20,4 +21,5 @@ export function registerApi(app: FastifyInstance, state: DevState, screensDir?: 
   registerMainPageApi(app, state);
   registerEndpointApi(app, state);
   registerContactsApi(app, state);
+  registerConnectionsApi(app, state);
 }

@@ -71,8 +71,10 @@ export function registerContactsApi(app: FastifyInstance, state: DevState): void
       return refuse(404, unknownEndpointMsg, "unknown-endpoint");
     }
     note("done");
-    // The connections between the two endpoints, into and out of the contact's one. The service keeps no
-    // connections yet, so there are none to list.
-    return { ins: [], outs: [] };
+    // The connections between the two endpoints, into and out of the contact's one.
+    return state.connections.listsOf(
+      { endpointId: to.epid, userId: peer.id },
+      (far) => far.endpointId === from && far.userId === account.id,
+    );
   });
 }

@@ -50,16 +50,21 @@ export function endpointRecord(
   };
 }
 
-/** The record of an endpoint as the account's network lists it, with its connections (none are kept here). */
+/**
+ * The record of an endpoint as the account's network lists it, with its connections to and from the account's
+ * endpoints, whichever they are: a device sorts out for itself which of them it is an end of. Connections to
+ * contacts belong to the contact's network and are loaded from there.
+ */
 export function listedEndpointRecord(
   state: DevState,
   device: DeviceEntry,
   userId: string,
 ): Record<string, unknown> {
+  const inAccount = (far: { endpointId: string; userId: string }) =>
+    far.userId === userId && state.devices.get(far.endpointId)?.users.includes(userId) === true;
   return {
     ...endpointRecord(device, userId, state.controllers.get(userId) === device.id),
-    ins: [],
-    outs: [],
+    ...state.connections.listsOf({ endpointId: device.id, userId }, inAccount),
   };
 }
 

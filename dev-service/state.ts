@@ -1,5 +1,6 @@
 import type { Socket } from "socket.io";
 import type { Account } from "./accounts.ts";
+import { ConnectionStore } from "./connections.ts";
 import { DeviceRegistry } from "./devices.ts";
 import { ForcedAnswers } from "./forcedAnswers.ts";
 import { RequestLog } from "./requestLog.ts";
@@ -56,6 +57,7 @@ export class DevState {
   readonly log = new RequestLog();
   readonly answers = new ForcedAnswers();
   readonly devices = new DeviceRegistry();
+  readonly connections = new ConnectionStore();
   /** Connected "/orbel" sockets by the session id of their handshake cookie ("" when there was none). */
   readonly sockets = new Map<string, Set<Socket>>();
   /** The controller endpoint of each account that has one, by account id. */
@@ -159,6 +161,7 @@ export class DevState {
     this.answers.clear();
     this.sessions.clear();
     this.devices.clear();
+    this.connections.clear();
     this.visitOverrides = [];
     this.controllers.clear();
     this.relayDrops.clear();

@@ -123,6 +123,8 @@ export interface ConnectionView {
   reportDataReadiness(promiseId: string, ready: boolean): unknown;
   upateProbeRelayChannels(): unknown;
   peerRelayChannelStatus(sindex: number, status: unknown): unknown;
+  /** The connection is gone at the service: its local settings and resources go with it. */
+  connectionRemoved?(): unknown;
 }
 
 /** The network of a contact: what both kinds of network offer. */
@@ -737,6 +739,7 @@ export const eventHandlers: HandlerTable = {
     const net = signedIn(scope);
     if (!net) return;
     const removed = net.connections.remove((c) => c.data.from === from && c.data.to === to);
+    for (const connection of removed) logLater(connection.connectionRemoved?.(), "connection settings");
     if (removed.length === 0 || !isConnectionsPage()) return;
     const own = net.current?.id;
     if (server && own === to) net.currentIns.removeAll();
@@ -748,6 +751,7 @@ export const eventHandlers: HandlerTable = {
     const connection = connectionById(net, id);
     if (!net || !connection) return;
     net.connections.remove(connection);
+    logLater(connection.connectionRemoved?.(), "connection settings");
     if (!isConnectionsPage()) return;
     const own = net.current?.id;
     if (server && own === connection.data.to) net.currentIns.remove(connection);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { pageMgr } from "../shell/pageManager.ts";
 import { eventSinks, registerSocketEvents, SERVICE_EVENTS } from "../shell/serviceSocket.ts";
 import type { SinkRoot } from "./eventHandlers.ts";
-import { EventSink, handlerNameOf, installEventSink } from "./eventSink.ts";
+import { bindChannelFarEnd, EventSink, handlerNameOf, installEventSink } from "./eventSink.ts";
 import { ARRIVAL, HANDLER_NAMES, type HandlerName } from "./events.ts";
 
 type Listener = (...args: unknown[]) => void;
@@ -297,5 +297,34 @@ describe("resolveNetContext", () => {
     expect(endpoint.tunnelAliveAck).not.toHaveBeenCalled();
     sink.dispatch("tunnel-query-status", { userId: "u7", endpointId: "ep-2" });
     expect(endpoint.tunnelAliveAck).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a peer's channel speaks only for its far end", () => {
+  function setUp() {
+    const net = network();
+    const own = { data: { id: "c-own", from: "own", to: "far" }, handleWebRtcMessage: vi.fn() };
+    const others = { data: { id: "c-others", from: "x", to: "y" }, handleWebRtcMessage: vi.fn() };
+    net.connections.push(own as never, others as never);
+    const sink = new EventSink(rootWith(net));
+    const channel = {};
+    bindChannelFarEnd(channel, { endpointId: "far", userId: "acc-1" });
+    const contactChannel = {};
+    bindChannelFarEnd(contactChannel, { endpointId: "bobs", userId: "acc-bob" });
+    return { sink, own, others, channel, contactChannel };
+  }
+
+  it.each([
+    ["a signal for a connection to the far end", "c-own", "channel", 1, 0],
+    ["a signal for a connection between two other endpoints", "c-others", "channel", 0, 0],
+    ["a contact's event without the network it belongs to", "c-own", "contactChannel", 0, 0],
+  ] as const)("%s", (_name, connectId, from, ownCalls, othersCalls) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const s = setUp();
+    s.sink.dispatch("webrtc-signal-received", { connectId, msg: { type: "offer" } }, s[from]);
+    expect(s.own.handleWebRtcMessage).toHaveBeenCalledTimes(ownCalls);
+    expect(s.others.handleWebRtcMessage).toHaveBeenCalledTimes(othersCalls);
+    if (ownCalls === 0) expect(logged(log).some((line) => line.includes("dropped"))).toBe(true);
+    log.mockRestore();
   });
 });

@@ -199,6 +199,23 @@ export class EventSink implements SignalSink, HandlerScope {
     }
     const named = SENDER_FIELDS.filter((field) => Object.hasOwn(fields, field));
     const hasPeerId = Object.hasOwn(fields, "peerId");
+    const connectId = fields.connectId;
+    const account = this.accountIdField().userId;
+    // A contact's device speaks only in its own network, so its events must say which network that is.
+    if (farEnd?.userId !== undefined && account !== undefined && farEnd.userId !== account && !hasPeerId)
+      return `an event from account ${farEnd.userId} without its peerId`;
+    if (connectId !== undefined && farEnd) {
+      // A peer may act only on the connections between it and this device.
+      const connection = this.resolveNetContext(fields)
+        ?.connections?.peek()
+        .find((c) => c.data.id === connectId);
+      if (
+        connection &&
+        connection.data.from !== farEnd.endpointId &&
+        connection.data.to !== farEnd.endpointId
+      )
+        return `connection ${String(connectId)} does not run to the channel's endpoint ${farEnd.endpointId}`;
+    }
     if (named.length === 0 && !hasPeerId) return "";
     if (!farEnd) return "the channel's far end is unknown";
     for (const field of named) {

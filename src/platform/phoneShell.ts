@@ -93,6 +93,16 @@ export interface AppControlPlugin {
   openInSystemBrowser(url: string): void;
 }
 
+/** Folder URLs ("file:///.../", ending in "/") of the places where the application may keep files. */
+export interface FileRootsPlugin {
+  /** The shared external storage (Android); absent or null on a device without one. */
+  externalRootDirectory?: string | null;
+  /** The application's own storage folder (Android). */
+  applicationStorageDirectory?: string;
+  /** The application's data folder (iOS). */
+  dataDirectory?: string;
+}
+
 /** Device events the phone host fires on the document. */
 export type PhoneEventName = "deviceready" | "online" | "offline" | "pause" | "resume" | "backbutton";
 
@@ -114,6 +124,8 @@ export interface PhoneShell {
   phoneNumber?: { getPhoneNumber(): Promise<string> };
   /** The phone's native peer-connection plug-in, where the build carries one. */
   rtc?: object;
+  /** Where the phone's file system keeps the application's files. */
+  fileRoots?: FileRootsPlugin;
 }
 
 declare global {

@@ -80,7 +80,8 @@ export interface SessionConnection {
   isOutgoing(): boolean;
   targetDomain: (folder: string) => unknown;
   updateTargetDomain(): unknown;
-  hybridPushDataPromise(item: FileItem, folderUrl: string, name: string): unknown;
+  /** Brought by the upload module; a connection without it cannot offer files yet. */
+  hybridPushDataPromise?(item: FileItem, folderUrl: string, name: string): unknown;
 }
 
 /** What the session reads of its network context. */
@@ -520,7 +521,7 @@ export class EntryDataModel {
     if (!item?.file || !context) return;
     for (const connection of activeConnections(context)) {
       if (connection.isOutgoing() && connection.type === "data") {
-        settleQuietly(connection.hybridPushDataPromise(item, folderUrl, name), "offer file");
+        settleQuietly(connection.hybridPushDataPromise?.(item, folderUrl, name), "offer file");
       }
     }
   };

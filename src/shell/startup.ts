@@ -1,5 +1,6 @@
 import offlineEnglish from "../../resources/views/offline.html?raw";
 import offlineChinese from "../../resources/views/offline-zh.html?raw";
+import { installConnectionModel } from "../network/connectionModel.ts";
 import { installEventSink } from "../network/eventSink.ts";
 import { installChannelFraming } from "../network/framing.ts";
 import { installPeerNetContext } from "../network/peerNetContext.ts";
@@ -45,6 +46,7 @@ export function appMain(): void {
   installEventSink();
   installChannelFraming();
   installPeerNetContext(MainController);
+  installConnectionModel();
   pageMgr.opContextType = MainController;
   globalThis.currentClientConfig = config;
   globalThis.pageMgr = pageMgr;

@@ -1,0 +1,388 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { accessAllowed, isSealedPassword, readCarriedPassword } from "./accessPassword.ts";
+import type { Account } from "./accounts.ts";
+import {
+  type ConnectionEnd,
+  type ConnectionEntry,
+  type ConnectionType,
+  connectionRecord,
+  connectionTypes,
+  otherEnd,
+  sameEnd,
+} from "./connections.ts";
+import { isContactOf } from "./contactsApi.ts";
+import type { DeviceEntry } from "./devices.ts";
+import { wrongPasswordMsg } from "./endpointApi.ts";
+import { pushEvent } from "./push.ts";
+import type { Session } from "./sessions.ts";
+import type { DevState } from "./state.ts";
+
+// The connections page's paths and the promise lists of a data connection. A request speaks for one device of
+// the browser (its `keyEptId` or `sourceId`, else the endpoint the browser speaks as) and names the far endpoint:
+// by id in the account's own network, or as {peerId, epid} for an endpoint of a contact. It carries the far
+// endpoint's access password under the requesting device's key. What changes is told to the far end alone, as
+// the requesting device changes its own lists from the answer; only the removal of a connection's promises is
+// told to both ends.
+
+export const connectionPaths = {
+  open: "/connections-page/open-connection",
+  rename: "/connections-page/change-connection-name",
+  targetDomain: "/connections-page/update-target-domain",
+  remove: "/connections-page/remove-connection",
+  removeAll: "/connections-page/remove-all-connections",
+  removeAllPromises: "/data-promises-page/remove-all",
+  listExports: "/data-sources-page/list-exports",
+  listImports: "/data-sinks-page/list-imports",
+} as const;
+
+const notSignedInMsg = "Not signed in.";
+const foreignRequesterMsg = "The requesting endpoint is not this device.";
+const unknownEndpointMsg = "There is no such endpoint in this network.";
+const selfConnectionMsg = "An endpoint cannot connect to itself.";
+const unknownConnectionMsg = "There is no such connection between these endpoints.";
+const wrongDirectionMsg = "The connection does not run that way.";
+const notReceiverMsg = "Only the receiving endpoint keeps a receive folder.";
+const notDataMsg = "The connection carries no data promises.";
+
+type Check = { check: (value: unknown) => boolean; wanted: string; optional?: true };
+type Schema = Record<string, Check>;
+
+const isText = (value: unknown): value is string => typeof value === "string";
+const isId = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+interface ContactRef {
+  peerId: string;
+  epid: string;
+}
+
+function isContactRef(value: unknown): value is ContactRef {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const ref = value as Record<string, unknown>;
+  return isId(ref.peerId) && isId(ref.epid) && Object.keys(ref).length === 2;
+}
+
+const fields = {
+  id: { check: isId, wanted: "a non-empty text" },
+  text: { check: isText, wanted: "a text" },
+  boolean: { check: (value) => typeof value === "boolean", wanted: "true or false" },
+  password: {
+    check: (value) => value === null || isText(value) || isSealedPassword(value),
+    wanted: 'a text or {"s", "v"}',
+    optional: true,
+  },
+  farRef: {
+    check: (value) => isId(value) || isContactRef(value),
+    wanted: 'an endpoint id or {"peerId", "epid"}',
+  },
+  type: {
+    check: (value) => connectionTypes.includes(value as ConnectionType),
+    wanted: connectionTypes.map((type) => `"${type}"`).join(", "),
+    optional: true,
+  },
+  folder: { check: (value) => value === null || isText(value), wanted: "a text or null" },
+} satisfies Record<string, Check>;
+
+/** What is wrong with a request body, or null when it has exactly the fields the path takes. */
+export function connectionBodyProblem(body: unknown, schema: Schema): string | null {
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    return "the body must be a JSON object";
+  const given = body as Record<string, unknown>;
+  const unknown = Object.keys(given).filter((name) => !Object.hasOwn(schema, name));
+  if (unknown.length > 0)
+    return `unknown field${unknown.length > 1 ? "s" : ""} ${unknown.map((n) => `"${n}"`).join(", ")}`;
+  for (const [name, { check, wanted, optional }] of Object.entries(schema)) {
+    const value = given[name];
+    if (value === undefined) {
+      if (optional) continue;
+      return `"${name}" is missing`;
+    }
+    if (!check(value)) return `"${name}" must be ${wanted}`;
+  }
+  return null;
+}
+
+/**
+ * A refusal: the {ok, error} body with its status. A status of null marks a refusal of what the request asks
+ * rather than of who asks: paths whose answer the client reads by `ok` or `id` give it with status 200, paths
+ * the client reads by the status alone give it as 404, so that it is not taken for success.
+ */
+class Refusal {
+  constructor(
+    readonly status: number | null,
+    readonly error: string,
+    readonly result: string,
+  ) {}
+}
+
+interface Call {
+  body: Record<string, unknown>;
+  account: Account;
+  /** The device the request speaks for; its key reads the password. */
+  device: DeviceEntry;
+  requester: ConnectionEnd;
+  note: (outcome: Record<string, unknown>) => void;
+}
+
+interface Route {
+  schema: Schema;
+  /** The field naming the requesting device; without one, the browser's own endpoint speaks. */
+  requesterField?: string;
+  refusals: "by-answer" | "by-status";
+  handle: (call: Call) => unknown;
+}
+
+export function registerConnectionsApi(app: FastifyInstance, state: DevState): void {
+  const socketsOf = (end: ConnectionEnd) => state.endpointSockets(end.userId, end.endpointId);
+
+  const route = (path: string, { schema, requesterField, refusals, handle }: Route) => {
+    app.post(path, async (request: FastifyRequest, reply: FastifyReply) => {
+      const note = (outcome: Record<string, unknown>) => {
+        if (request.logEntry) request.logEntry.outcome = { ...request.logEntry.outcome, ...outcome };
+      };
+      const problem = connectionBodyProblem(request.body, schema);
+      if (problem !== null) {
+        note({ result: "bad-body" });
+        return reply.code(400).send({ ok: false, error: problem });
+      }
+      const body = request.body as Record<string, unknown>;
+      const session = request.session as Session;
+      try {
+        const account = state.accountById(session.userId);
+        if (!account) throw new Refusal(401, notSignedInMsg, "signed-out");
+        const requesterId = requesterField === undefined ? session.endpointId : body[requesterField];
+        // Only a device the browser proved it holds may speak, and only as an endpoint of its own account.
+        const device = state.devices.get(requesterId);
+        if (
+          !isId(requesterId) ||
+          !session.endpointIds.has(requesterId) ||
+          !device?.users.includes(account.id)
+        ) {
+          throw new Refusal(403, foreignRequesterMsg, "foreign-requester");
+        }
+        const requester = { endpointId: device.id, userId: account.id };
+        const answer = handle({ body, account, device, requester, note }) ?? { ok: true, error: null };
+        note({ result: "done" });
+        return answer;
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        note({ result: error.result });
+        const status = error.status ?? (refusals === "by-answer" ? 200 : 404);
+        return reply.code(status).send({ ok: false, error: error.error });
+      }
+    });
+  };
+
+  /** The far end a request names: an endpoint of the account, or of one of its contacts. */
+  const farEnd = (call: Call, ref: unknown): ConnectionEnd => {
+    if (isId(ref)) {
+      if (!state.devices.get(ref)?.users.includes(call.account.id)) {
+        throw new Refusal(null, unknownEndpointMsg, "unknown-endpoint");
+      }
+      return { endpointId: ref, userId: call.account.id };
+    }
+    const { peerId, epid } = ref as ContactRef;
+    const peer = state.accountById(peerId);
+    if (
+      !peer ||
+      !isContactOf(state, call.account, peer) ||
+      !state.devices.get(epid)?.users.includes(peer.id)
+    ) {
+      throw new Refusal(null, unknownEndpointMsg, "unknown-endpoint");
+    }
+    return { endpointId: epid, userId: peer.id };
+  };
+
+  /**
+   * The connection of that id between the requesting device and the far endpoint the request names. A bare id
+   * may name a contact's endpoint here too: the connection already says whose it is.
+   */
+  const connectionOf = (call: Call, id: unknown, ref: unknown) => {
+    const entry = state.connections.get(id);
+    const far = entry && otherEnd(entry, call.requester);
+    const named =
+      far &&
+      (isId(ref)
+        ? ref === far.endpointId
+        : sameEnd(far, { endpointId: (ref as ContactRef).epid, userId: (ref as ContactRef).peerId }));
+    if (!entry || !far || !named) throw new Refusal(null, unknownConnectionMsg, "unknown-connection");
+    return { entry, far };
+  };
+
+  /** Refuses unless the request carries the far endpoint's access password, when it has one. */
+  const requireAccess = (call: Call, far: ConnectionEnd) => {
+    const endpoint = state.devices.get(far.endpointId);
+    const carried = readCarriedPassword(call.body.password, call.device.key);
+    if (!endpoint || !accessAllowed(endpoint, carried)) {
+      throw new Refusal(401, wrongPasswordMsg, "wrong-password");
+    }
+  };
+
+  route(connectionPaths.open, {
+    schema: {
+      type: fields.type,
+      from: fields.id,
+      to: fields.farRef,
+      title: fields.text,
+      keyEptId: fields.id,
+      password: fields.password,
+    },
+    requesterField: "keyEptId",
+    refusals: "by-answer",
+    handle: (call) => {
+      // The opener is the device that speaks: a browser opens connections from its own endpoint only.
+      if (call.body.from !== call.requester.endpointId) {
+        throw new Refusal(403, foreignRequesterMsg, "foreign-requester");
+      }
+      const far = farEnd(call, call.body.to);
+      if (far.endpointId === call.requester.endpointId) {
+        throw new Refusal(null, selfConnectionMsg, "self-connection");
+      }
+      requireAccess(call, far);
+      const entry = state.connections.open({
+        type: (call.body.type as ConnectionType | undefined) ?? "data",
+        title: call.body.title as string,
+        from: call.requester,
+        to: far,
+      });
+      const record = connectionRecord(entry);
+      // A contact's device files the connection under that contact's network, which `peerId` names.
+      const told = far.userId === call.account.id ? record : { peerId: call.account.id, conn: record };
+      call.note({ id: entry.id, pushed: pushEvent(socketsOf(far), "connection-opened", told) });
+      return record;
+    },
+  });
+
+  route(connectionPaths.rename, {
+    schema: { id: fields.id, name: fields.text, targetId: fields.farRef, password: fields.password },
+    refusals: "by-answer",
+    handle: (call) => {
+      const { entry, far } = connectionOf(call, call.body.id, call.body.targetId);
+      requireAccess(call, far);
+      entry.title = call.body.name as string;
+      entry.modified = Date.now();
+      call.note({
+        pushed: pushEvent(socketsOf(far), "connection-name-changed", { id: entry.id, name: entry.title }),
+      });
+      return undefined;
+    },
+  });
+
+  // The client reads this answer by its status alone, so every refusal here comes with an error status.
+  route(connectionPaths.targetDomain, {
+    schema: {
+      id: fields.id,
+      targetDomain: fields.folder,
+      endpointId: fields.farRef,
+      password: fields.password,
+    },
+    refusals: "by-status",
+    handle: (call) => {
+      const { entry, far } = connectionOf(call, call.body.id, call.body.endpointId);
+      if (!sameEnd(entry.to, call.requester)) throw new Refusal(403, notReceiverMsg, "not-receiver");
+      requireAccess(call, far);
+      entry.targetDomain = call.body.targetDomain as string | null;
+      entry.modified = Date.now();
+      return undefined;
+    },
+  });
+
+  route(connectionPaths.remove, {
+    schema: {
+      id: fields.id,
+      targetId: fields.farRef,
+      server: fields.boolean,
+      keyEptId: fields.id,
+      password: fields.password,
+    },
+    requesterField: "keyEptId",
+    refusals: "by-answer",
+    handle: (call) => {
+      const { entry, far } = connectionOf(call, call.body.id, call.body.targetId);
+      // `server` says which way the connection runs from the requester; the far end sorts its lists by it.
+      const server = call.body.server as boolean;
+      if (!sameEnd(server ? entry.from : entry.to, call.requester)) {
+        throw new Refusal(null, wrongDirectionMsg, "wrong-direction");
+      }
+      requireAccess(call, far);
+      state.connections.remove(entry.id);
+      call.note({ pushed: pushEvent(socketsOf(far), "connection-removed", { id: entry.id, server }) });
+      return undefined;
+    },
+  });
+
+  route(connectionPaths.removeAll, {
+    schema: {
+      from: fields.farRef,
+      to: fields.farRef,
+      server: fields.boolean,
+      keyEptId: fields.id,
+      password: fields.password,
+    },
+    requesterField: "keyEptId",
+    refusals: "by-answer",
+    handle: (call) => {
+      const server = call.body.server as boolean;
+      // The requesting device is the `from` of the connections it serves, the `to` of those it receives.
+      const own = server ? call.body.from : call.body.to;
+      if (own !== call.requester.endpointId) throw new Refusal(403, foreignRequesterMsg, "foreign-requester");
+      const far = farEnd(call, server ? call.body.to : call.body.from);
+      requireAccess(call, far);
+      const [from, to] = server ? [call.requester, far] : [far, call.requester];
+      const removed = state.connections.removeFromTo(from, to);
+      call.note({
+        removed: removed.length,
+        pushed: pushEvent(socketsOf(far), "connection-all-removed", {
+          from: from.endpointId,
+          to: to.endpointId,
+          server,
+        }),
+      });
+      return undefined;
+    },
+  });
+
+  const promiseFields: Schema = {
+    targetId: fields.farRef,
+    sourceId: fields.id,
+    connectId: fields.id,
+    password: fields.password,
+  };
+
+  /** The data connection a promise request is about, after the far endpoint's password is checked. */
+  const dataConnection = (call: Call): { entry: ConnectionEntry; far: ConnectionEnd } => {
+    const found = connectionOf(call, call.body.connectId, call.body.targetId);
+    if (found.entry.type !== "data") throw new Refusal(null, notDataMsg, "not-data");
+    requireAccess(call, found.far);
+    return found;
+  };
+
+  // Both ends hear of it: a device whose own list is not emptied by the answer waits for this event to do it.
+  route(connectionPaths.removeAllPromises, {
+    schema: promiseFields,
+    requesterField: "sourceId",
+    refusals: "by-answer",
+    handle: (call) => {
+      const { entry, far } = dataConnection(call);
+      const tell = (end: ConnectionEnd, about: ConnectionEnd) =>
+        pushEvent(socketsOf(end), "data-promise-all-removed", {
+          endpointId: about.endpointId,
+          connectId: entry.id,
+        });
+      call.note({ pushed: tell(far, call.requester) + tell(call.requester, far) });
+      return undefined;
+    },
+  });
+
+  // The service keeps no data promises yet, so each list is empty.
+  for (const path of [connectionPaths.listExports, connectionPaths.listImports]) {
+    route(path, {
+      schema: { ...promiseFields, passive: fields.boolean },
+      requesterField: "sourceId",
+      refusals: "by-status",
+      handle: (call) => {
+        dataConnection(call);
+        return [];
+      },
+    });
+  }
+}

@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import * as ko from "knockout";
+import { afterEach, describe, expect, it } from "vitest";
+import { defaultScreensDir, fillScreen, readScreen } from "./screens.ts";
+
+/** The screen bound as the client binds it: to the page manager, which holds the session root model. */
+async function bound(pageMgr: object) {
+  const file = await readScreen(defaultScreensDir, "connections-page");
+  if (file === null) throw new Error("no connections screen");
+  const root = document.createElement("div");
+  root.innerHTML = fillScreen(file, () => undefined);
+  document.body.append(root);
+  ko.applyBindings(pageMgr, root);
+  return root;
+}
+
+/** A connection as the screen reads it: the service record and the observable title. */
+const connection = (id: string, title: string) => ({
+  data: { id, type: "data", from: "x", to: "y" },
+  title: ko.observable(title),
+});
+
+const shown = (root: HTMLElement, list: string) =>
+  [...root.querySelectorAll<HTMLElement>(`.${list} .connection-item`)].map((item) => [
+    item.dataset.id,
+    item.textContent,
+  ]);
+
+afterEach(() => {
+  for (const child of [...document.body.children]) {
+    ko.cleanNode(child);
+    child.remove();
+  }
+});
+
+describe("connections page", () => {
+  it("lists the target's incoming and outgoing connections by name and follows changes", async () => {
+    const renamed = connection("c2", "films");
+    const context = ko.observable({
+      currentTarget: ko.observable({ id: "e2", fullName: ko.observable("Tablet") }),
+      currentIns: ko.observableArray([connection("c1", "photos")]),
+      currentOuts: ko.observableArray([renamed, connection("c3", "screen")]),
+    });
+    const root = await bound({ entryDataModel: { context } });
+    expect(root.querySelector(".connections-target")?.textContent).toBe("Tablet");
+    expect(shown(root, "connections-ins")).toEqual([["c1", "photos"]]);
+    expect(shown(root, "connections-outs")).toEqual([
+      ["c2", "films"],
+      ["c3", "screen"],
+    ]);
+    renamed.title("holiday films");
+    context().currentIns.removeAll();
+    expect(shown(root, "connections-ins")).toEqual([]);
+    expect(shown(root, "connections-outs")[0]).toEqual(["c2", "holiday films"]);
+  });
+
+  it("shows nothing before the network is loaded, and no heading without a target", async () => {
+    const context = ko.observable<object | undefined>();
+    const root = await bound({ entryDataModel: { context } });
+    expect(root.querySelector(".connections-ins")).toBeNull();
+    context({
+      currentTarget: ko.observable(null),
+      currentIns: ko.observableArray(),
+      currentOuts: ko.observableArray(),
+    });
+    expect(root.querySelector(".connections-target")).toBeNull();
+    expect(root.querySelector(".connections-ins")).not.toBeNull();
+  });
+});
