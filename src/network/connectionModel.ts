@@ -20,6 +20,7 @@ import {
 } from "./netContext.ts";
 import { farReference } from "./peerNetContext.ts";
 import type { ConnectionRecord } from "./records.ts";
+import { TimerSet } from "./timers.ts";
 import { configuredIceServers, WebRtcConn } from "./webRtcConn.ts";
 
 // One connection between two endpoints of a network, as the service records it: typed, named and directed
@@ -302,7 +303,7 @@ export class ConnectionModel implements ContextConnection {
   /** Set while Escape ends an edit, so that the input's focus-out does not save. */
   private escaping = false;
   private sinkButtons: AbortController | undefined;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new TimerSet();
   private readonly subscriptions: ko.Subscription[] = [];
   private removed = false;
   /** The settings writes begun so far, in order; never rejects. */
@@ -393,18 +394,13 @@ export class ConnectionModel implements ContextConnection {
 
   private later(delayMs: number, run: () => void): void {
     if (this.removed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, delayMs);
-    this.timers.add(timer);
+    this.timers.later(delayMs, run);
   }
 
   /** Ends the model's timers, button bindings and WebRTC object; a removed connection needs none of them. */
   dispose(): void {
     this.removed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.stop();
     for (const subscription of this.subscriptions) subscription.dispose();
     this.subscriptions.length = 0;
     this.sinkButtons?.abort();

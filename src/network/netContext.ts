@@ -8,6 +8,7 @@ import { Endpoint } from "./endpoint.ts";
 import { type AccountFactory, type NetAccount, plainAccount } from "./netAccount.ts";
 import type { ConnectionRecord, EndpointRecord, NetContextRecord, UserRecord } from "./records.ts";
 import { RELAY_DB_NAME, RELAY_ROUTES_KEY, seededRoutes } from "./relayRoutes.ts";
+import { TimerSet } from "./timers.ts";
 
 // The signed-in account's network as this device sees it. The session root builds one from every context
 // answer and drops the old one; the event handlers keep it up to date as endpoints join, leave, change
@@ -244,10 +245,9 @@ export class NetContext {
 
   /** Which end of which connection has counted towards each link's weight. */
   private readonly linkMeetings = new Map<ConnectionLink, Set<string>>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new TimerSet();
   /** Objects between a leave and the end of its delay: a repeated leave must not move them twice. */
   private readonly leaving = new WeakSet<Endpoint>();
-  private disposed = false;
 
   constructor(root: NetContextRoot, record: NetContextRecord) {
     record.actives ??= [];
@@ -416,19 +416,12 @@ export class NetContext {
   }
 
   private later(delayMs: number, run: () => void): void {
-    if (this.disposed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, delayMs);
-    this.timers.add(timer);
+    this.timers.later(delayMs, run);
   }
 
   /** Ends the context: the next context load replaces it with everything it owns. */
   dispose(): void {
-    this.disposed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.stop();
     const owned = new Set<Endpoint>(this.allEndpoints.peek());
     for (const list of [this.actives, this.offlines, this.availables])
       for (const e of list.peek()) owned.add(e);

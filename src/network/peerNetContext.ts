@@ -13,6 +13,7 @@ import {
 import { Endpoint, type EventChannel } from "./endpoint.ts";
 import { type ContextConnection, LEAVE_DELAY_MS, MEMBERSHIP_NOTICE_MS, NetContext } from "./netContext.ts";
 import type { ConnectionRecord, EndpointRecord } from "./records.ts";
+import { TimerSet } from "./timers.ts";
 
 // The network of one contact as this device sees it: the contact's endpoints this device has dealt with
 // (a call adds them, a "peer-leave" takes them out), the connections between them and this device, and a
@@ -220,12 +221,11 @@ export class PeerNetContext {
   readonly actives = ko.observableArray<Endpoint>();
   readonly connections = ko.observableArray<ContextConnection>();
 
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new TimerSet();
   /** Every endpoint object made here and not yet dropped, listed or not. */
   private readonly owned = new Set<Endpoint>();
   /** Objects between a leave and the end of its delay: a repeated leave must not remove them twice. */
   private readonly leaving = new WeakSet<Endpoint>();
-  private disposed = false;
 
   constructor(contact: PeerContact) {
     if (!isObject(contact) || typeof contact.userId !== "string" || contact.userId === "") {
@@ -256,12 +256,7 @@ export class PeerNetContext {
   }
 
   private later(delayMs: number, run: () => void): void {
-    if (this.disposed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, delayMs);
-    this.timers.add(timer);
+    this.timers.later(delayMs, run);
   }
 
   // ----------------------------------------------------------------------------------- connections
@@ -401,9 +396,7 @@ export class PeerNetContext {
 
   /** Ends the network with its contact: its timers, and the endpoint objects it made. */
   dispose(): void {
-    this.disposed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.stop();
     for (const endpoint of this.owned) endpoint.dispose();
     this.owned.clear();
     this.current?.dispose();

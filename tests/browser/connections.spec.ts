@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
-import { device } from "./session.ts";
+import { device, rtcReady, socketConnected } from "./session.ts";
 
 // Connections between two devices of alice against the local service, every packet on loopback: the
 // connection's signal channel to the far endpoint, and its own data channel.
@@ -50,20 +50,6 @@ interface Root {
 }
 
 type Device = { endpoint: Endpoint; id: string };
-
-/** Waits until `page` lists `farId` online and has decided that both ends do WebRTC. */
-async function rtcReady(page: Page, farId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const root = globalThis.pageMgr!.entryDataModel as unknown as Root;
-    return (
-      root
-        .context()
-        .actives()
-        .find((e) => e.id === id)
-        ?.hasRTCChannel() === true
-    );
-  }, farId);
-}
 
 /**
  * Opens a data connection from `from` to `toId` at the service and lists it on `from` as its answer
@@ -329,6 +315,7 @@ test("a connection opened at the service reaches the far end, renamed and remove
   // Its local settings are kept across a reload of the page.
   await a.endpoint.page.reload();
   await expect(a.endpoint.page.locator(".main-page-in")).toBeVisible();
+  await socketConnected(a.endpoint.page);
   await expect.poll(() => listed(a.endpoint.page, id)).toMatchObject({ title: "holiday photos" });
   expect((await listed(a.endpoint.page, id))?.settings).toBeTruthy();
   await rtcReady(a.endpoint.page, b.id);

@@ -114,3 +114,19 @@ export async function onWebSocket(page: Page): Promise<void> {
         .io.engine.transport.name === "websocket",
   );
 }
+
+/** Waits until `page` lists `farId` online and has decided that both ends do WebRTC. */
+export async function rtcReady(page: Page, farId: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    const root = globalThis.pageMgr!.entryDataModel as {
+      context(): { actives(): Array<{ id: string; hasRTCChannel(): boolean }> };
+    };
+    return (
+      root
+        .context()
+        .actives()
+        .find((e) => e.id === id)
+        ?.hasRTCChannel() === true
+    );
+  }, farId);
+}

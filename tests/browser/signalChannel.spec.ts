@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
-import { device, lists } from "./session.ts";
+import { device, lists, rtcReady } from "./session.ts";
 
 // Devices of alice against the local service, every packet on loopback: the peer-to-peer signal channel
 // between two of them, what goes over it and what over the service socket, and what the far end may say.
@@ -47,20 +47,6 @@ async function aliceDevice(
   const log: string[] = [];
   made.endpoint.page.on("console", (message) => log.push(message.text()));
   return { ...made, log };
-}
-
-/** Waits until `page` lists `farId` online and has decided that both ends do WebRTC. */
-async function rtcReady(page: Page, farId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const root = globalThis.pageMgr!.entryDataModel as unknown as Root;
-    return (
-      root
-        .context()
-        .actives()
-        .find((e) => e.id === id)
-        ?.hasRTCChannel() === true
-    );
-  }, farId);
 }
 
 /** Opens the event channel of `page` to `farId`; true when it is a peer-to-peer channel. */
