@@ -73,6 +73,14 @@ function badRequest(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });
 }
 
+/** A registration carries its passwords as typed; the log keeps that they were there, not what they were. */
+function withoutClearPasswords(path: string, body: unknown): unknown {
+  if (path !== "/account/register" || typeof body !== "object" || body === null) return body;
+  const fields = { ...(body as Record<string, unknown>) };
+  for (const name of ["password", "repeat_pwd"]) if (name in fields) fields[name] = "(hidden)";
+  return fields;
+}
+
 export async function createDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const state = new DevState(loadAccounts(options.accountsFile), loadTexts(options.textsFile));
   const distDir = resolve(options.distDir ?? "dist");
@@ -113,7 +121,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
       path,
       query,
       prefix: stripInstancePrefix(request.originalUrl).prefix,
-      body: request.body ?? unparsed.get(request) ?? null,
+      body: withoutClearPasswords(path, request.body ?? unparsed.get(request) ?? null),
       sessionId: request.session?.id ?? null,
       time: Date.now(),
     };
