@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { accessAllowed, isSealedPassword, readCarriedPassword } from "./accessPassword.ts";
 import type { Account } from "./accounts.ts";
 import {
@@ -14,7 +14,14 @@ import { isContactOf } from "./contactsApi.ts";
 import type { DeviceEntry } from "./devices.ts";
 import { wrongPasswordMsg } from "./endpointApi.ts";
 import { pushEvent } from "./push.ts";
-import type { Session } from "./sessions.ts";
+import {
+  type BodySchema,
+  type FieldCheck,
+  foreignRequesterMsg,
+  postSignedIn,
+  Refusal,
+  type SignedInRoute,
+} from "./signedInRoute.ts";
 import type { DevState } from "./state.ts";
 
 // The connections page's paths and the promise lists of a data connection. A request speaks for one device of
@@ -35,17 +42,12 @@ export const connectionPaths = {
   listImports: "/data-sinks-page/list-imports",
 } as const;
 
-const notSignedInMsg = "Not signed in.";
-const foreignRequesterMsg = "The requesting endpoint is not this device.";
 const unknownEndpointMsg = "There is no such endpoint in this network.";
 const selfConnectionMsg = "An endpoint cannot connect to itself.";
 const unknownConnectionMsg = "There is no such connection between these endpoints.";
 const wrongDirectionMsg = "The connection does not run that way.";
 const notReceiverMsg = "Only the receiving endpoint keeps a receive folder.";
 const notDataMsg = "The connection carries no data promises.";
-
-type Check = { check: (value: unknown) => boolean; wanted: string; optional?: true };
-type Schema = Record<string, Check>;
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isId = (value: unknown): value is string => typeof value === "string" && value !== "";
@@ -80,39 +82,7 @@ const fields = {
     optional: true,
   },
   folder: { check: (value) => value === null || isText(value), wanted: "a text or null" },
-} satisfies Record<string, Check>;
-
-/** What is wrong with a request body, or null when it has exactly the fields the path takes. */
-export function connectionBodyProblem(body: unknown, schema: Schema): string | null {
-  if (typeof body !== "object" || body === null || Array.isArray(body))
-    return "the body must be a JSON object";
-  const given = body as Record<string, unknown>;
-  const unknown = Object.keys(given).filter((name) => !Object.hasOwn(schema, name));
-  if (unknown.length > 0)
-    return `unknown field${unknown.length > 1 ? "s" : ""} ${unknown.map((n) => `"${n}"`).join(", ")}`;
-  for (const [name, { check, wanted, optional }] of Object.entries(schema)) {
-    const value = given[name];
-    if (value === undefined) {
-      if (optional) continue;
-      return `"${name}" is missing`;
-    }
-    if (!check(value)) return `"${name}" must be ${wanted}`;
-  }
-  return null;
-}
-
-/**
- * A refusal: the {ok, error} body with its status. A status of null marks a refusal of what the request asks
- * rather than of who asks: paths whose answer the client reads by `ok` or `id` give it with status 200, paths
- * the client reads by the status alone give it as 404, so that it is not taken for success.
- */
-class Refusal {
-  constructor(
-    readonly status: number | null,
-    readonly error: string,
-    readonly result: string,
-  ) {}
-}
+} satisfies Record<string, FieldCheck>;
 
 interface Call {
   body: Record<string, unknown>;
@@ -123,10 +93,7 @@ interface Call {
   note: (outcome: Record<string, unknown>) => void;
 }
 
-interface Route {
-  schema: Schema;
-  /** The field naming the requesting device; without one, the browser's own endpoint speaks. */
-  requesterField?: string;
+interface Route extends Omit<SignedInRoute, "handle"> {
   refusals: "by-answer" | "by-status";
   handle: (call: Call) => unknown;
 }
@@ -134,43 +101,19 @@ interface Route {
 export function registerConnectionsApi(app: FastifyInstance, state: DevState): void {
   const socketsOf = (end: ConnectionEnd) => state.endpointSockets(end.userId, end.endpointId);
 
-  const route = (path: string, { schema, requesterField, refusals, handle }: Route) => {
-    app.post(path, async (request: FastifyRequest, reply: FastifyReply) => {
-      const note = (outcome: Record<string, unknown>) => {
-        if (request.logEntry) request.logEntry.outcome = { ...request.logEntry.outcome, ...outcome };
-      };
-      const problem = connectionBodyProblem(request.body, schema);
-      if (problem !== null) {
-        note({ result: "bad-body" });
-        return reply.code(400).send({ ok: false, error: problem });
-      }
-      const body = request.body as Record<string, unknown>;
-      const session = request.session as Session;
-      try {
-        const account = state.accountById(session.userId);
-        if (!account) throw new Refusal(401, notSignedInMsg, "signed-out");
-        const requesterId = requesterField === undefined ? session.endpointId : body[requesterField];
-        // Only a device the browser proved it holds may speak, and only as an endpoint of its own account.
+  const route = (path: string, { handle, ...frame }: Route) =>
+    postSignedIn(app, state, path, {
+      ...frame,
+      handle: ({ body, account, requesterId, note }) => {
+        // A device speaks only as an endpoint of its own account.
         const device = state.devices.get(requesterId);
-        if (
-          !isId(requesterId) ||
-          !session.endpointIds.has(requesterId) ||
-          !device?.users.includes(account.id)
-        ) {
+        if (!device?.users.includes(account.id)) {
           throw new Refusal(403, foreignRequesterMsg, "foreign-requester");
         }
         const requester = { endpointId: device.id, userId: account.id };
-        const answer = handle({ body, account, device, requester, note }) ?? { ok: true, error: null };
-        note({ result: "done" });
-        return answer;
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        note({ result: error.result });
-        const status = error.status ?? (refusals === "by-answer" ? 200 : 404);
-        return reply.code(status).send({ ok: false, error: error.error });
-      }
+        return handle({ body, account, device, requester, note }) ?? { ok: true, error: null };
+      },
     });
-  };
 
   /** The far end a request names: an endpoint of the account, or of one of its contacts. */
   const farEnd = (call: Call, ref: unknown): ConnectionEnd => {
@@ -341,7 +284,7 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
     },
   });
 
-  const promiseFields: Schema = {
+  const promiseFields: BodySchema = {
     targetId: fields.farRef,
     sourceId: fields.id,
     connectId: fields.id,

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import {
   accessAllowed,
   hashAccessPassword,
@@ -8,23 +8,23 @@ import {
 import type { Account } from "./accounts.ts";
 import type { DeviceEntry } from "./devices.ts";
 import { pushEvent } from "./push.ts";
-import type { Session } from "./sessions.ts";
+import { type BodySchema, type FieldCheck, postSignedIn, Refusal } from "./signedInRoute.ts";
 import type { DevState } from "./state.ts";
 
 type FieldKind = "id" | "text" | "boolean" | "password" | "newPassword" | "filterSettings";
 type Schema = Record<string, { kind: FieldKind; optional?: true }>;
 
-const fieldChecks: Record<FieldKind, [(value: unknown) => boolean, string]> = {
-  id: [(value) => typeof value === "string" && value !== "", "a non-empty text"],
-  text: [(value) => typeof value === "string", "a text"],
-  boolean: [(value) => typeof value === "boolean", "true or false"],
-  password: [
-    (value) => value === null || typeof value === "string" || isSealedPassword(value),
-    'a text or {"s", "v"}',
-  ],
-  newPassword: [(value) => value === "" || isSealedPassword(value), '"" or {"s", "v"}'],
-  filterSettings: [
-    (value) => {
+const fieldChecks: Record<FieldKind, FieldCheck> = {
+  id: { check: (value) => typeof value === "string" && value !== "", wanted: "a non-empty text" },
+  text: { check: (value) => typeof value === "string", wanted: "a text" },
+  boolean: { check: (value) => typeof value === "boolean", wanted: "true or false" },
+  password: {
+    check: (value) => value === null || typeof value === "string" || isSealedPassword(value),
+    wanted: 'a text or {"s", "v"}',
+  },
+  newPassword: { check: (value) => value === "" || isSealedPassword(value), wanted: '"" or {"s", "v"}' },
+  filterSettings: {
+    check: (value) => {
       if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
       const settings = value as Record<string, unknown>;
       return (
@@ -33,28 +33,18 @@ const fieldChecks: Record<FieldKind, [(value: unknown) => boolean, string]> = {
         Object.keys(settings).length === 2
       );
     },
-    '{"enabled", "inclusive"} with true or false each',
-  ],
+    wanted: '{"enabled", "inclusive"} with true or false each',
+  },
 };
 
-/** What is wrong with a request body, or null when it has exactly the fields the path takes. */
-export function bodyProblem(body: unknown, schema: Schema): string | null {
-  if (typeof body !== "object" || body === null || Array.isArray(body))
-    return "the body must be a JSON object";
-  const fields = body as Record<string, unknown>;
-  const unknown = Object.keys(fields).filter((name) => !Object.hasOwn(schema, name));
-  if (unknown.length > 0)
-    return `unknown field${unknown.length > 1 ? "s" : ""} ${unknown.map((n) => `"${n}"`).join(", ")}`;
-  for (const [name, { kind, optional }] of Object.entries(schema)) {
-    const value = fields[name];
-    if (value === undefined) {
-      if (optional) continue;
-      return `"${name}" is missing`;
-    }
-    const [check, wanted] = fieldChecks[kind];
-    if (!check(value)) return `"${name}" must be ${wanted}`;
-  }
-  return null;
+/** The checks of a schema's fields, for the body check. */
+function checksOf(schema: Schema): BodySchema {
+  return Object.fromEntries(
+    Object.entries(schema).map(([name, { kind, optional }]) => [
+      name,
+      optional ? { ...fieldChecks[kind], optional } : fieldChecks[kind],
+    ]),
+  );
 }
 
 const setterFields: Schema = {
@@ -65,20 +55,9 @@ const setterFields: Schema = {
 const toggleFields: Schema = { ...setterFields, value: { kind: "boolean" } };
 
 export const wrongPasswordMsg = "The access password of the endpoint is wrong.";
-const notSignedInMsg = "Not signed in.";
-const foreignRequesterMsg = "The requesting endpoint is not this device.";
 const unknownEndpointMsg = "There is no such endpoint in this network.";
 const protectionNeedsPasswordMsg = "A password is needed to protect the endpoint.";
 const unreadableNewPasswordMsg = "The new password could not be read.";
-
-/** A refusal: the status and the {ok, error} body to answer with. */
-class Refusal {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    readonly result: string,
-  ) {}
-}
 
 interface Call {
   body: Record<string, unknown>;
@@ -148,34 +127,15 @@ export function registerEndpointApi(app: FastifyInstance, state: DevState): void
     requesterField: "setterId" | "keyEptId",
     handle: (call: Call) => Record<string, unknown> | undefined,
   ) => {
-    app.post(path, async (request: FastifyRequest, reply: FastifyReply) => {
-      const note = (outcome: Record<string, unknown>) => {
-        if (request.logEntry) request.logEntry.outcome = { ...request.logEntry.outcome, ...outcome };
-      };
-      const problem = bodyProblem(request.body, schema);
-      if (problem !== null) {
-        note({ result: "bad-body" });
-        return reply.code(400).send({ ok: false, error: problem });
-      }
-      const body = request.body as Record<string, unknown>;
-      const session = request.session as Session;
-      try {
-        const account = state.accountById(session.userId);
-        if (!account) throw new Refusal(401, notSignedInMsg, "signed-out");
-        const requesterId = body[requesterField];
-        // Only the device a browser proved it holds may speak in its name, and only for its own account.
-        if (typeof requesterId !== "string" || !session.endpointIds.has(requesterId)) {
-          throw new Refusal(403, foreignRequesterMsg, "foreign-requester");
-        }
+    postSignedIn(app, state, path, {
+      schema: checksOf(schema),
+      requesterField,
+      handle: ({ body, account, requesterId, note }) => {
+        // The device speaks only for its own account: one of another is no endpoint of this network.
         const requester = endpointOf(state, account, requesterId);
         const answer = handle({ body, account, requester, note }) ?? {};
-        note({ result: "done" });
         return { ok: true, error: null, ...answer };
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        note({ result: error.result });
-        return reply.code(error.status).send({ ok: false, error: error.error });
-      }
+      },
     });
   };
 

@@ -6,7 +6,7 @@ import type { SignalSink } from "./events.ts";
 import { installChannelFraming } from "./framing.ts";
 import { peerIdFor } from "./peerNetContext.ts";
 import type { ConnectionRecord } from "./records.ts";
-import type { EventChannel, SigChannel } from "./sigChannel.ts";
+import { type EventChannel, HeldOffer, type SigChannel, sendSignal } from "./sigChannel.ts";
 import {
   configuredIceServers,
   type SignalMessage,
@@ -265,8 +265,8 @@ class ConnectionSignalling {
    * of the connection goes to the object of the far endpoint's record.
    */
   private negotiating: WebRtcConn | undefined;
-  /** An "offer" that came when no object could take it; delivered after the next message. */
-  private heldOffer: unknown;
+  /** An "offer" that came when no object could take it. */
+  private readonly heldOffer = new HeldOffer();
 
   constructor(private readonly connection: SignallingConnection) {}
 
@@ -486,22 +486,12 @@ class ConnectionSignalling {
    */
   private send(event: string, payload: Record<string, unknown>, isBootstrapper: boolean): void {
     const context = this.connection.context;
-    if (isBootstrapper) {
-      const peerId = peerIdFor(context, true);
-      if (peerId !== undefined) payload.peerId = peerId;
-      const socket = serviceSocket();
-      if (socket) socket.emit(event, payload);
-      else console.log(`${event} not sent: the service socket is not open`);
-      return;
-    }
-    this.getEventChannel().then(
-      (channel) => {
-        const peerId = peerIdFor(context, channel === serviceSocket());
-        if (peerId !== undefined) payload.peerId = peerId;
-        channel.emit(event, payload);
-      },
-      (error: unknown) => console.log(`${event} not sent: ${errorText(error)}`),
-    );
+    sendSignal(event, payload, {
+      bootstrap: isBootstrapper,
+      eventChannel: () => this.getEventChannel(),
+      peerIdFor: (viaServiceSocket) => peerIdFor(context, viaServiceSocket),
+      failureText: errorText,
+    });
   }
 
   signalWebRtcPeer(msg: SignalMessage | unknown, isBootstrapper = false): void {
@@ -542,16 +532,7 @@ class ConnectionSignalling {
     const target = this.negotiating
       ? (this.remote()?.sigChannel?.conn as WebRtcConn | undefined)
       : (c.dataRTCConn ?? undefined);
-    if (!target) {
-      if (messageType(msg) === "offer") this.heldOffer = msg;
-      return;
-    }
-    target.handleRemoteMessage(msg);
-    const held = this.heldOffer;
-    if (held !== undefined) {
-      this.heldOffer = undefined;
-      target.handleRemoteMessage(held);
-    }
+    this.heldOffer.pass(target, msg);
   }
 
   /** The far end opens the data-streams channel of this connection. */

@@ -196,6 +196,20 @@ export function compareEndpoints(a: OrderedEndpoint, b: OrderedEndpoint): number
   return bCreated > aCreated ? 1 : -1;
 }
 
+/**
+ * Stops the media chats on the connections of an endpoint that is leaving, those to it before those from it.
+ * Monitoring, one-way feeds and two-way talks end by themselves; only a chat waits on both ends.
+ */
+export function stopChatsWith(connections: readonly ContextConnection[], endpointId: string): void {
+  for (const connection of [
+    ...connections.filter((c) => c.data.to === endpointId),
+    ...connections.filter((c) => c.data.from === endpointId),
+  ]) {
+    const media = connection.mediaStream;
+    if (media && media.mode === "media-chat" && media.endpointsEngaged()) media.mediaChatStop();
+  }
+}
+
 function isNotificationRecord(value: unknown): value is NotificationRecord {
   return typeof value === "object" && value !== null && typeof (value as { id?: unknown }).id === "string";
 }
@@ -555,14 +569,7 @@ export class NetContext {
     const found = this.actives.peek().find((e) => endpointMatches(e, pair) && !this.leaving.has(e));
     if (found) {
       this.leaving.add(found);
-      for (const connection of [
-        ...this.connections.peek().filter((c) => c.data.to === found.id),
-        ...this.connections.peek().filter((c) => c.data.from === found.id),
-      ]) {
-        const media = connection.mediaStream;
-        // Monitoring, one-way feeds and two-way talks end by themselves; only a chat waits on both ends.
-        if (media && media.mode === "media-chat" && media.endpointsEngaged()) media.mediaChatStop();
-      }
+      stopChatsWith(this.connections.peek(), found.id);
       this.later(LEAVE_DELAY_MS, () => {
         this.leaving.delete(found);
         const chat = this.groupMediaChatSession;

@@ -11,7 +11,13 @@ import {
   pageHost,
 } from "./capacities.ts";
 import { Endpoint, type EventChannel } from "./endpoint.ts";
-import { type ContextConnection, LEAVE_DELAY_MS, MEMBERSHIP_NOTICE_MS, NetContext } from "./netContext.ts";
+import {
+  type ContextConnection,
+  LEAVE_DELAY_MS,
+  MEMBERSHIP_NOTICE_MS,
+  NetContext,
+  stopChatsWith,
+} from "./netContext.ts";
 import type { ConnectionRecord, EndpointRecord } from "./records.ts";
 import { TimerSet } from "./timers.ts";
 
@@ -322,14 +328,7 @@ export class PeerNetContext {
     const found = this.actives.peek().find((e) => matches(e, who) && !this.leaving.has(e));
     if (found) {
       this.leaving.add(found);
-      for (const connection of [
-        ...this.connections.peek().filter((c) => c.data.to === found.id),
-        ...this.connections.peek().filter((c) => c.data.from === found.id),
-      ]) {
-        const media = connection.mediaStream;
-        // Only a chat waits on both ends; the other media sessions end by themselves.
-        if (media && media.mode === "media-chat" && media.endpointsEngaged()) media.mediaChatStop();
-      }
+      stopChatsWith(this.connections.peek(), found.id);
       this.later(LEAVE_DELAY_MS, () => {
         (found as Endpoint & ChannelMembers).closeSigChannel?.();
         this.actives.remove(found);

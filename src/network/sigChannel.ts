@@ -236,6 +236,41 @@ function serviceSocket(): EventChannel | undefined {
   return isEventChannel(socket) ? socket : undefined;
 }
 
+/** How one signalling event goes out. */
+export interface SignalWay {
+  /** The set-up of a signal channel goes over the service socket: there is no channel yet. */
+  bootstrap: boolean;
+  /** The channel everything else goes on. */
+  eventChannel: () => Promise<EventChannel>;
+  /** The `peerId` to send for the way it goes, or none outside a contact's network. */
+  peerIdFor: (viaServiceSocket: boolean) => string | undefined;
+  /** Why the event channel could not be had, for the log. */
+  failureText: (error: unknown) => string;
+}
+
+/**
+ * Sends one signalling event, on the service socket or on the event channel as `way` says. A failure to send
+ * is logged, not thrown: the callers send and go on.
+ */
+export function sendSignal(event: string, payload: Record<string, unknown>, way: SignalWay): void {
+  if (way.bootstrap) {
+    const peerId = way.peerIdFor(true);
+    if (peerId !== undefined) payload.peerId = peerId;
+    const socket = serviceSocket();
+    if (socket) socket.emit(event, payload);
+    else console.log(`${event} not sent: the service socket is not open`);
+    return;
+  }
+  way.eventChannel().then(
+    (channel) => {
+      const peerId = way.peerIdFor(channel === serviceSocket());
+      if (peerId !== undefined) payload.peerId = peerId;
+      channel.emit(event, payload);
+    },
+    (error: unknown) => console.log(`${event} not sent: ${way.failureText(error)}`),
+  );
+}
+
 /** The signed-in account's id: what a contact reads as the sender's `peerId`. */
 function signedInAccountId(): string | undefined {
   const net = sessionRoot()?.context() as SignalContext | undefined;
@@ -254,14 +289,40 @@ function isOffer(msg: unknown): boolean {
 
 type Settled = { conn: SignalConn } | { reason: unknown };
 
+/**
+ * An "offer" that came before the peer connection it is for: the next message brings that connection into
+ * being, and the offer is handed on after it.
+ */
+export class HeldOffer {
+  private offer: unknown;
+
+  /** Hands `msg` to `target`, then the offer held; with no target yet, an offer is held instead. */
+  pass(target: { handleRemoteMessage(msg: unknown): void } | undefined, msg: unknown): void {
+    if (!target) {
+      if (isOffer(msg)) this.offer = msg;
+      return;
+    }
+    target.handleRemoteMessage(msg);
+    const held = this.offer;
+    if (held !== undefined) {
+      this.offer = undefined;
+      target.handleRemoteMessage(held);
+    }
+  }
+
+  drop(): void {
+    this.offer = undefined;
+  }
+}
+
 // ----------------------------------------------------------------------------------- the signalling
 
 /** The signal channel and the signalling of one endpoint object. */
 export class EndpointSignalling {
   /** Set while this endpoint's signal channel is being set up: its signalling then goes to that channel. */
   private settingUp = false;
-  /** An "offer" that came before the connection it is for; applied after the next message. */
-  private heldOffer: unknown;
+  /** An "offer" that came before the connection it is for. */
+  private readonly heldOffer = new HeldOffer();
   /** The endpoint's own sink, made by its first channel and shared by all later ones. */
   private sink: EventSink | undefined;
   /** Connections given up here (replaced or timed out): their close must not touch the live record. */
@@ -651,24 +712,14 @@ export class EndpointSignalling {
   signalWebRtcPeer(msg: unknown, isBootstrapper?: boolean): void {
     const payload: Record<string, unknown> = { targetId: this.endpoint.id, endpointId: this.ownId(), msg };
     const contact = this.contactId();
-    if (isBootstrapper || this.settingUp) {
-      if (contact !== undefined) payload.peerId = contact;
-      const socket = serviceSocket();
-      if (socket) socket.emit(SIGNAL_EVENT, payload);
-      else console.log(`${SIGNAL_EVENT} not sent: the service socket is not open`);
-      return;
-    }
-    this.getEventChannel().then(
-      (channel) => {
-        // The service routes by `peerId` to the contact; a peer reads it as the sending account.
-        if (contact !== undefined) {
-          const peerId = channel === serviceSocket() ? contact : signedInAccountId();
-          if (peerId !== undefined) payload.peerId = peerId;
-        }
-        channel.emit(SIGNAL_EVENT, payload);
-      },
-      (error: unknown) => console.log(`${SIGNAL_EVENT} not sent: ${reasonText(error)}`),
-    );
+    sendSignal(SIGNAL_EVENT, payload, {
+      bootstrap: !!isBootstrapper || this.settingUp,
+      eventChannel: () => this.getEventChannel(),
+      // The service routes by `peerId` to the contact; a peer reads it as the sending account.
+      peerIdFor: (viaServiceSocket) =>
+        contact === undefined || viaServiceSocket ? contact : signedInAccountId(),
+      failureText: reasonText,
+    });
   }
 
   /** An incoming signalling message for this endpoint: a signal channel's own, or the two-way talk's. */
@@ -676,16 +727,7 @@ export class EndpointSignalling {
     if (this.disposed) return;
     if (opensSignalChannel(msg)) this.accept();
     const target = this.settingUp ? this.endpoint.sigChannel?.conn : (this.endpoint.dataRTCConn ?? undefined);
-    if (!target) {
-      if (isOffer(msg)) this.heldOffer = msg;
-      return;
-    }
-    target.handleRemoteMessage(msg);
-    const held = this.heldOffer;
-    if (held !== undefined) {
-      this.heldOffer = undefined;
-      target.handleRemoteMessage(held);
-    }
+    this.heldOffer.pass(target, msg);
   }
 
   /** The endpoint object is dropped: its channel and probe end with it. */
@@ -693,7 +735,7 @@ export class EndpointSignalling {
     if (this.disposed) return;
     this.closeSigChannel();
     this.disposed = true;
-    this.heldOffer = undefined;
+    this.heldOffer.drop();
     const probe = this.endpoint.probeConnectionTask;
     if (probe) {
       this.endpoint.probeConnectionTask = undefined;

@@ -748,15 +748,7 @@ export class WebRtcConn {
 
   private async onOffer(msg: Record<string, unknown>): Promise<void> {
     const pc = this.pc ?? this.createPeerConnection();
-    try {
-      await pc.setRemoteDescription({ type: "offer", sdp: String(msg.sdp ?? "") });
-    } catch (error) {
-      console.log(`setRemoteDescription(): failed, ${errorText(error)}`);
-      return;
-    }
-    if (pc !== this.pc) return;
-    this.remoteDescriptionSet = true;
-    this.addQueuedCandidates(pc);
+    if (!(await this.takeRemoteDescription(pc, "offer", msg))) return;
     let answer: RTCSessionDescriptionInit;
     try {
       if (this.dataOnly !== true) applyReceiveWishes(pc, this.answerWishes, false);
@@ -774,19 +766,32 @@ export class WebRtcConn {
       console.log("answer without a peer connection dropped");
       return;
     }
-    try {
-      await pc.setRemoteDescription({ type: "answer", sdp: String(msg.sdp ?? "") });
-    } catch (error) {
-      console.log(`setRemoteDescription(): failed, ${errorText(error)}`);
-      return;
-    }
-    if (pc !== this.pc) return;
-    this.remoteDescriptionSet = true;
-    this.addQueuedCandidates(pc);
+    if (!(await this.takeRemoteDescription(pc, "answer", msg))) return;
     if (!this.dc) {
       this.clearOfferTimer();
       this.settle()?.resolve(this);
     }
+  }
+
+  /**
+   * Sets the far end's description and adds the candidates that came before it. False when setting it failed
+   * or a newer peer connection took this one's place meanwhile: the caller then stops.
+   */
+  private async takeRemoteDescription(
+    pc: RTCPeerConnection,
+    type: "offer" | "answer",
+    msg: Record<string, unknown>,
+  ): Promise<boolean> {
+    try {
+      await pc.setRemoteDescription({ type, sdp: String(msg.sdp ?? "") });
+    } catch (error) {
+      console.log(`setRemoteDescription(): failed, ${errorText(error)}`);
+      return false;
+    }
+    if (pc !== this.pc) return false;
+    this.remoteDescriptionSet = true;
+    this.addQueuedCandidates(pc);
+    return true;
   }
 
   private onRemoteCandidate(candidate: RTCIceCandidateInit): void {

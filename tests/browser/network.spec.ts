@@ -1,42 +1,8 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { device, lists, onWebSocket } from "./session.ts";
+import { device, flag, lists, onEndpoint, onWebSocket } from "./session.ts";
 
 // Two devices of one account against the local service: presence, the settings of an endpoint pushed
 // to the other device, and the access password of a protected endpoint.
-
-/** Runs an operation of the endpoint `id` as the device `page` holds it. */
-function onEndpoint(page: Page, id: string, operation: string): Promise<void> {
-  return page.evaluate(
-    async ({ id, operation }) => {
-      const ctx = (
-        globalThis.pageMgr!.entryDataModel as { context(): { allEndpoints(): unknown[] } }
-      ).context();
-      const endpoint = ctx.allEndpoints().find((e) => (e as { id: string }).id === id) as Record<
-        string,
-        unknown
-      >;
-      await (endpoint[operation] as () => Promise<void>)();
-    },
-    { id, operation },
-  );
-}
-
-function flag(page: Page, id: string, name: string): Promise<unknown> {
-  return page.evaluate(
-    ({ id, name }) => {
-      const ctx = (
-        globalThis.pageMgr!.entryDataModel as { context(): { allEndpoints(): unknown[] } }
-      ).context();
-      const endpoint = ctx.allEndpoints().find((e) => (e as { id: string }).id === id) as Record<
-        string,
-        unknown
-      >;
-      return (endpoint[name] as () => unknown)();
-    },
-    { id, name },
-  );
-}
 
 const REMOTE_CONTROLLABLE = "/endpoint-edit-page/endpoint-toggle-remote-controllable";
 
@@ -105,15 +71,7 @@ test("a protected endpoint asks for its password once, and again after the servi
   const b = await device(newEndpoint, service, 2);
   await expect.poll(async () => (await lists(a.endpoint.page)).actives).toContain(b.id);
   await page.request.post("/__dev/endpoint", { data: { id: b.id, password: "b-secret", protected: true } });
-  await a.endpoint.page.evaluate((id) => {
-    const ctx = (
-      globalThis.pageMgr!.entryDataModel as { context(): { allEndpoints(): unknown[] } }
-    ).context();
-    const endpoint = ctx.allEndpoints().find((e) => (e as { id: string }).id === id) as {
-      isPasswordProtected(value: boolean): void;
-    };
-    endpoint.isPasswordProtected(true);
-  }, b.id);
+  await onEndpoint(a.endpoint.page, b.id, "isPasswordProtected", true);
 
   const toggle = () => onEndpoint(a.endpoint.page, b.id, "toggleRemoteControllable");
   const answerPrompt = async (password: string) => {

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { device, lists, onWebSocket } from "./session.ts";
+import { device, lists, onEndpoint, onWebSocket, property, startedEnd, startOnEndpoint } from "./session.ts";
 
 // The global hooks in the running client, called by their names as the service's screens call them: the
 // access page's two buttons, the endpoint edit page, the pre-selection of endpoints and the notices page.
@@ -37,30 +37,11 @@ test("the access page's hooks settle the pending prompt, leave the page and forg
   const onA = a.endpoint.page;
 
   // The operation waits for the prompt; after a cancel it never settles, so it is not awaited here.
-  const toggleB = () =>
-    onA.evaluate((id) => {
-      const ctx = (
-        globalThis.pageMgr!.entryDataModel as { context(): { allEndpoints(): unknown[] } }
-      ).context();
-      const endpoint = ctx.allEndpoints().find((e) => (e as { id: string }).id === id) as {
-        isPasswordProtected(value: boolean): void;
-        toggleRemoteControllable(): Promise<void>;
-      };
-      endpoint.isPasswordProtected(true);
-      (globalThis as { __toggled?: Promise<string> }).__toggled = endpoint
-        .toggleRemoteControllable()
-        .then(() => "done");
-    }, b.id);
-  const passwordAsked = (id: string) =>
-    onA.evaluate((id) => {
-      const ctx = (
-        globalThis.pageMgr!.entryDataModel as { context(): { allEndpoints(): unknown[] } }
-      ).context();
-      const endpoint = ctx.allEndpoints().find((e) => (e as { id: string }).id === id) as {
-        isPasswordLoaded: boolean;
-      };
-      return endpoint.isPasswordLoaded;
-    }, id);
+  const toggleB = async () => {
+    await onEndpoint(onA, b.id, "isPasswordProtected", true);
+    await startOnEndpoint(onA, b.id, "toggleRemoteControllable");
+  };
+  const passwordAsked = (id: string) => property(onA, id, "isPasswordLoaded");
 
   await toggleB();
   await expect(onA.locator(".endpoint-auth-page")).toBeVisible();
@@ -82,7 +63,7 @@ test("the access page's hooks settle the pending prompt, leave the page and forg
   await onA.evaluate(() =>
     (globalThis as unknown as { endpoint_proceed_access(): void }).endpoint_proceed_access(),
   );
-  expect(await onA.evaluate(() => (globalThis as { __toggled?: Promise<string> }).__toggled)).toBe("done");
+  expect(await startedEnd(onA)).toBe("done");
   await expect(onA.locator(".main-page-in")).toBeVisible();
   expect(await history(onA)).toEqual({ atEntry: true, forward: 0, dialog: false });
   const [sent] = await service.requests(REMOTE_CONTROLLABLE);

@@ -130,3 +130,67 @@ export async function rtcReady(page: Page, farId: string): Promise<void> {
     );
   }, farId);
 }
+
+/** What a step does with a member of an endpoint: call it and wait for its end, call it and go on, or read it. */
+type EndpointUse = "call" | "start" | "read";
+
+/** Uses the member `name` of the endpoint `id` as the device `page` holds it. */
+function useEndpoint(
+  page: Page,
+  id: string,
+  name: string,
+  use: EndpointUse,
+  args: unknown[],
+): Promise<unknown> {
+  return page.evaluate(
+    async ({ id, name, use, args }) => {
+      const ctx = (
+        globalThis.pageMgr!.entryDataModel as { context(): { allEndpoints(): unknown[] } }
+      ).context();
+      const endpoint = ctx.allEndpoints().find((e) => (e as { id: string }).id === id) as Record<
+        string,
+        unknown
+      >;
+      const member = endpoint[name];
+      if (use === "read") return member;
+      const result = (member as (...values: unknown[]) => unknown).apply(endpoint, args);
+      if (use === "call") return await result;
+      (globalThis as { __started?: Promise<string> }).__started = Promise.resolve(result).then(() => "done");
+      return undefined;
+    },
+    { id, name, use, args },
+  );
+}
+
+/** Runs an operation of the endpoint `id` as the device `page` holds it, and waits for it to end. */
+export async function onEndpoint(
+  page: Page,
+  id: string,
+  operation: string,
+  ...args: unknown[]
+): Promise<void> {
+  await useEndpoint(page, id, operation, "call", args);
+}
+
+/**
+ * Starts an operation of the endpoint `id` without waiting for it: one that waits on a prompt which is then
+ * cancelled never ends. `startedEnd` waits for it.
+ */
+export async function startOnEndpoint(page: Page, id: string, operation: string): Promise<void> {
+  await useEndpoint(page, id, operation, "start", []);
+}
+
+/** "done" once the operation `startOnEndpoint` began last has ended. */
+export function startedEnd(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (globalThis as { __started?: Promise<string> }).__started);
+}
+
+/** The value of an observable flag of the endpoint `id` as the device `page` holds it. */
+export function flag(page: Page, id: string, name: string): Promise<unknown> {
+  return useEndpoint(page, id, name, "call", []);
+}
+
+/** A plain property of the endpoint `id` as the device `page` holds it. */
+export function property(page: Page, id: string, name: string): Promise<unknown> {
+  return useEndpoint(page, id, name, "read", []);
+}

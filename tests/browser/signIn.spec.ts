@@ -56,6 +56,35 @@ async function lastSignIn(service: ServiceFixture): Promise<LoggedRequest> {
   return entries[entries.length - 1];
 }
 
+/** Signs alice in on the form shown. */
+function signInAlice(page: Page): Promise<void> {
+  return signIn(page, "alice@example.com", "alice-pass-1");
+}
+
+/** A fresh profile with alice signed in, up to the signed-in page. */
+async function aliceSignedIn(page: Page, service: ServiceFixture): Promise<void> {
+  await start(page);
+  await signInAlice(page);
+  await signedIn(page, service);
+}
+
+/** Starts the client again up to the sign-in form, the service's next visit changed as `visit` says. */
+async function restart(page: Page, visit?: Record<string, unknown>): Promise<void> {
+  if (visit) await page.request.post("/__dev/visit", { data: visit });
+  await page.reload();
+  await signInForm(page);
+}
+
+/** The texts of the dialogs the page shows from now on, each accepted. */
+function dialogs(page: Page): string[] {
+  const shown: string[] = [];
+  page.on("dialog", (dialog) => {
+    shown.push(dialog.message());
+    void dialog.accept();
+  });
+  return shown;
+}
+
 test.describe("the visit and the identity kept on the device", () => {
   test("a fresh profile introduces itself with a new key and shows the sign-in form", async ({
     page,
@@ -83,8 +112,7 @@ test.describe("the visit and the identity kept on the device", () => {
   }) => {
     await start(page);
     const first = await client(page);
-    await page.reload();
-    await signInForm(page);
+    await restart(page);
     const [one, two] = await visits(service);
     expect(two.suggestEptId).toBe(first.endpointId);
     expect(two.r).not.toBe(one.r);
@@ -98,15 +126,13 @@ test.describe("the visit and the identity kept on the device", () => {
   }) => {
     await start(page);
     const stored = (await client(page)).endpointId;
-    await page.request.post("/__dev/visit", { data: { endpointId: true } });
-    await page.reload();
-    await signInForm(page);
+    await restart(page, { endpointId: true });
     const updates = await service.requests("/account/update-client-id");
     expect(updates.map((u) => u.body)).toEqual([{ id: stored }]);
     expect((await client(page)).endpointId).toBe(stored);
 
     // The stored key is still the one the service holds for that id.
-    await signIn(page, "alice@example.com", "alice-pass-1");
+    await signInAlice(page);
     expect((await lastSignIn(service)).outcome).toMatchObject({ result: "signed-in", sec: true });
   });
 
@@ -115,10 +141,8 @@ test.describe("the visit and the identity kept on the device", () => {
     service,
   }) => {
     await start(page);
-    await page.request.post("/__dev/visit", { data: { salt: "Qm9vazEyMzQ1Njc4!" } });
-    await page.reload();
-    await signInForm(page);
-    await signIn(page, "alice@example.com", "alice-pass-1");
+    await restart(page, { salt: "Qm9vazEyMzQ1Njc4!" });
+    await signInAlice(page);
     expect((await lastSignIn(service)).outcome).toMatchObject({ result: "signed-in" });
   });
 
@@ -128,13 +152,11 @@ test.describe("the visit and the identity kept on the device", () => {
   }) => {
     await start(page);
     const stored = (await client(page)).endpointId;
-    await page.request.post("/__dev/visit", { data: { endpointId: true } });
     await service.answer({ path: "/account/update-client-id", body: { ok: false, error: "taken" } });
-    await page.reload();
-    await signInForm(page);
+    await restart(page, { endpointId: true });
     const view = await client(page);
     expect(view.endpointId).not.toBe(stored);
-    await signIn(page, "alice@example.com", "alice-pass-1");
+    await signInAlice(page);
     expect((await lastSignIn(service)).outcome).toMatchObject({ result: "signed-in" });
 
     // The new identity is the one kept: the next start suggests it and needs no update.
@@ -151,7 +173,7 @@ test.describe("signing in", () => {
     service,
   }) => {
     await start(page);
-    await signIn(page, "alice@example.com", "alice-pass-1");
+    await signInAlice(page);
     // Alice's only device makes her a new user; the tip leaves the history when closed.
     await closeNewUserTip(page);
     const request = await lastSignIn(service);
@@ -187,9 +209,7 @@ test.describe("signing in", () => {
     page,
     service,
   }) => {
-    await start(page);
-    await signIn(page, "alice@example.com", "alice-pass-1");
-    await signedIn(page, service);
+    await aliceSignedIn(page, service);
     await page.reload();
     await signedIn(page, service, 2);
     const boot = (await service.requests("/main-page/context"))[1];
@@ -202,18 +222,10 @@ test.describe("signing in", () => {
     page,
     service,
   }) => {
-    await start(page);
-    await signIn(page, "alice@example.com", "alice-pass-1");
-    await signedIn(page, service);
-    const shown: string[] = [];
-    page.on("dialog", (dialog) => {
-      shown.push(dialog.message());
-      void dialog.accept();
-    });
-    await page.request.post("/__dev/visit", { data: { maxActiveEndpoints: 0 } });
-    await page.reload();
+    await aliceSignedIn(page, service);
+    const shown = dialogs(page);
     // The sign-out reloads the application, which then shows the sign-in form.
-    await signInForm(page);
+    await restart(page, { maxActiveEndpoints: 0 });
     expect(shown).toHaveLength(1);
     expect(shown[0]).toBeTruthy();
     expect(await service.requests("/account/logout")).toHaveLength(1);
@@ -225,13 +237,10 @@ test.describe("a new endpoint identity", () => {
     page,
     service,
   }) => {
-    await start(page);
-    await signIn(page, "alice@example.com", "alice-pass-1");
-    await signedIn(page, service);
+    await aliceSignedIn(page, service);
     const oldId = (await client(page)).endpointId;
     await page.request.post("/account/logout", { form: {} });
-    await page.reload();
-    await signInForm(page);
+    await restart(page);
 
     await page.click("#resetEndpointLink");
     await signInForm(page);
@@ -241,7 +250,7 @@ test.describe("a new endpoint identity", () => {
     expect(newId).not.toBe(oldId);
     expect(await page.evaluate(() => localStorage.getItem("___reset_endpoint_flag___"))).toBeNull();
 
-    await signIn(page, "alice@example.com", "alice-pass-1");
+    await signInAlice(page);
     await expect(page.locator(SIGNED_IN_PAGES)).toBeVisible();
     const form = (await lastSignIn(service)).body as Record<string, string>;
     expect(form.resetEndpoint).toMatch(new RegExp(`^[01]:${oldId}$`));
@@ -268,11 +277,7 @@ test.describe("registration", () => {
     service,
   }) => {
     await openRegistration(page);
-    const shown: string[] = [];
-    page.on("dialog", (dialog) => {
-      shown.push(dialog.message());
-      void dialog.accept();
-    });
+    const shown = dialogs(page);
     await fillRegistration(page, "ann@example.c");
     await page.click("#registerButton");
     await expect.poll(() => shown).toHaveLength(1);

@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Account } from "./accounts.ts";
+import type { Session } from "./sessions.ts";
+import type { DevState } from "./state.ts";
+
+// The frame of a path that a signed-in device posts to in the name of one of its endpoints: the body is
+// checked field by field, the session must be signed in, and the endpoint it speaks for must be one the
+// browser proved it holds. Refusals answer {ok: false, error} and note why in the request log.
+
+export const notSignedInMsg = "Not signed in.";
+export const foreignRequesterMsg = "The requesting endpoint is not this device.";
+
+/** How a body field is checked, and the words that say what it must be. */
+export type FieldCheck = { check: (value: unknown) => boolean; wanted: string; optional?: true };
+export type BodySchema = Record<string, FieldCheck>;
+
+/** What is wrong with a request body, or null when it has exactly the fields the path takes. */
+export function bodyProblem(body: unknown, schema: BodySchema): string | null {
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    return "the body must be a JSON object";
+  const given = body as Record<string, unknown>;
+  const unknown = Object.keys(given).filter((name) => !Object.hasOwn(schema, name));
+  if (unknown.length > 0)
+    return `unknown field${unknown.length > 1 ? "s" : ""} ${unknown.map((n) => `"${n}"`).join(", ")}`;
+  for (const [name, { check, wanted, optional }] of Object.entries(schema)) {
+    const value = given[name];
+    if (value === undefined) {
+      if (optional) continue;
+      return `"${name}" is missing`;
+    }
+    if (!check(value)) return `"${name}" must be ${wanted}`;
+  }
+  return null;
+}
+
+/**
+ * A refusal: the {ok, error} body with its status. A status of null marks a refusal of what the request asks
+ * rather than of who asks: paths whose answer the client reads by `ok` or `id` give it with status 200, paths
+ * the client reads by the status alone give it as 404, so that it is not taken for success.
+ */
+export class Refusal {
+  constructor(
+    readonly status: number | null,
+    readonly error: string,
+    readonly result: string,
+  ) {}
+}
+
+export interface SignedInCall {
+  body: Record<string, unknown>;
+  account: Account;
+  /** The endpoint the request speaks for, one the browser proved it holds; not yet checked against the account. */
+  requesterId: string;
+  note: (outcome: Record<string, unknown>) => void;
+}
+
+export interface SignedInRoute {
+  schema: BodySchema;
+  /** The field naming the requesting device; without one, the browser's own endpoint speaks. */
+  requesterField?: string;
+  /** How a refusal without a status of its own is answered; by answer unless told. */
+  refusals?: "by-answer" | "by-status";
+  /** The answer of a request that passed; it may throw a Refusal. */
+  handle: (call: SignedInCall) => unknown;
+}
+
+export function postSignedIn(
+  app: FastifyInstance,
+  state: DevState,
+  path: string,
+  { schema, requesterField, refusals = "by-answer", handle }: SignedInRoute,
+): void {
+  app.post(path, async (request: FastifyRequest, reply: FastifyReply) => {
+    const note = (outcome: Record<string, unknown>) => {
+      if (request.logEntry) request.logEntry.outcome = { ...request.logEntry.outcome, ...outcome };
+    };
+    const problem = bodyProblem(request.body, schema);
+    if (problem !== null) {
+      note({ result: "bad-body" });
+      return reply.code(400).send({ ok: false, error: problem });
+    }
+    const body = request.body as Record<string, unknown>;
+    const session = request.session as Session;
+    try {
+      const account = state.accountById(session.userId);
+      if (!account) throw new Refusal(401, notSignedInMsg, "signed-out");
+      const requesterId = requesterField === undefined ? session.endpointId : body[requesterField];
+      // Only a device the browser proved it holds may speak in its name.
+      if (typeof requesterId !== "string" || requesterId === "" || !session.endpointIds.has(requesterId)) {
+        throw new Refusal(403, foreignRequesterMsg, "foreign-requester");
+      }
+      const answer = handle({ body, account, requesterId, note });
+      note({ result: "done" });
+      return answer;
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      note({ result: error.result });
+      const status = error.status ?? (refusals === "by-answer" ? 200 : 404);
+      return reply.code(status).send({ ok: false, error: error.error });
+    }
+  });
+}
