@@ -194,3 +194,10 @@ export function flag(page: Page, id: string, name: string): Promise<unknown> {
 export function property(page: Page, id: string, name: string): Promise<unknown> {
   return useEndpoint(page, id, name, "read", []);
 }
+
+/** Runs an action that reloads the application, and waits until the page is the reloaded one. */
+export async function reloadedBy(page: Page, action: () => Promise<unknown>): Promise<void> {
+  await page.evaluate(() => Object.assign(globalThis, { __beforeReload: true }));
+  await action();
+  await page.waitForFunction(() => !("__beforeReload" in globalThis));
+}

@@ -1,7 +1,16 @@
 import type { Page } from "@playwright/test";
 import type { LoggedRequest } from "../../dev-service/requestLog.ts";
 import { expect, type ServiceFixture, test } from "./fixtures.ts";
-import { closeNewUserTip, SIGNED_IN_PAGES, signedIn, signIn, signInForm, start } from "./session.ts";
+import {
+  closeNewUserTip,
+  reloadedBy,
+  SIGNED_IN_PAGES,
+  signedIn,
+  signIn,
+  signInForm,
+  socketConnected,
+  start,
+} from "./session.ts";
 
 // The client's road from the start page through the visit and the identity it keeps on the device to the
 // sign-in form, the sign-in, the registration and the signed-in entry page, against the local service.
@@ -242,7 +251,7 @@ test.describe("a new endpoint identity", () => {
     await page.request.post("/account/logout", { form: {} });
     await restart(page);
 
-    await page.click("#resetEndpointLink");
+    await reloadedBy(page, () => page.click("#resetEndpointLink"));
     await signInForm(page);
     const resetVisit = (await visits(service)).at(-1)!;
     expect(resetVisit.rsept).toBe("true");
@@ -292,9 +301,10 @@ test.describe("registration", () => {
   }) => {
     await openRegistration(page);
     await fillRegistration(page, "a@b.cd#xy");
-    await page.click("#registerButton");
     // A registration ends with a reload, which finds the device signed in.
+    await reloadedBy(page, () => page.click("#registerButton"));
     await expect(page.locator(SIGNED_IN_PAGES)).toBeVisible();
+    await socketConnected(page);
     const [request] = await service.requests("/account/register");
     expect(request.outcome).toMatchObject({ result: "registered" });
   });
