@@ -50,55 +50,55 @@ export function registerControl(app: FastifyInstance, state: DevState, io: Serve
   // {"event", "payload", "to"?: session id or "all"} or {"event", "payload", "endpointId"}: the latter reaches
   // the sockets of every browser that speaks as that endpoint.
   app.post("/__dev/socket/emit", async (request, reply) => {
-    const spec = (request.body ?? {}) as {
+    const ask = (request.body ?? {}) as {
       event?: unknown;
       payload?: unknown;
       to?: unknown;
       endpointId?: unknown;
     };
-    if (typeof spec.event !== "string" || spec.event === "") {
+    if (typeof ask.event !== "string" || ask.event === "") {
       return reply.code(400).send({ ok: false, error: '"event" must be a non-empty text' });
     }
-    if (spec.to !== undefined && typeof spec.to !== "string") {
+    if (ask.to !== undefined && typeof ask.to !== "string") {
       return reply.code(400).send({ ok: false, error: '"to" must be a session id or "all"' });
     }
-    if (spec.endpointId !== undefined) {
-      if (typeof spec.endpointId !== "string" || spec.to !== undefined) {
+    if (ask.endpointId !== undefined) {
+      if (typeof ask.endpointId !== "string" || ask.to !== undefined) {
         return reply.code(400).send({ ok: false, error: '"endpointId" must be a text, without "to"' });
       }
       const sockets = state.sessions
         .all()
-        .filter((session) => session.endpointId === spec.endpointId)
+        .filter((session) => session.endpointId === ask.endpointId)
         .flatMap((session) => [...(state.sockets.get(session.id) ?? [])]);
-      return { ok: true, sent: pushEvent(sockets, spec.event, spec.payload) };
+      return { ok: true, sent: pushEvent(sockets, ask.event, ask.payload) };
     }
-    const sent = emitEvent(io, state, spec.event, spec.payload, spec.to ?? "all");
+    const sent = emitEvent(io, state, ask.event, ask.payload, ask.to ?? "all");
     return { ok: true, sent };
   });
 
   // {"id", "password"?: text or null, "protected"?: boolean}: sets an endpoint's access password (null removes
   // it) and whether it is protected, as the account's devices would through the edit page.
   app.post("/__dev/endpoint", async (request, reply) => {
-    const spec = (request.body ?? {}) as { id?: unknown; password?: unknown; protected?: unknown };
-    const device = state.devices.get(spec.id);
+    const ask = (request.body ?? {}) as { id?: unknown; password?: unknown; protected?: unknown };
+    const device = state.devices.get(ask.id);
     if (!device) return reply.code(400).send({ ok: false, error: '"id" must name a known endpoint' });
     if (
-      spec.password !== undefined &&
-      spec.password !== null &&
-      (typeof spec.password !== "string" || !spec.password)
+      ask.password !== undefined &&
+      ask.password !== null &&
+      (typeof ask.password !== "string" || !ask.password)
     ) {
       return reply.code(400).send({ ok: false, error: '"password" must be a non-empty text or null' });
     }
-    if (spec.protected !== undefined && typeof spec.protected !== "boolean") {
+    if (ask.protected !== undefined && typeof ask.protected !== "boolean") {
       return reply.code(400).send({ ok: false, error: '"protected" must be true or false' });
     }
-    const protect = spec.protected ?? device.isPasswordProtected;
-    const hasPassword = spec.password === undefined ? device.accessPassword !== null : spec.password !== null;
+    const protect = ask.protected ?? device.isPasswordProtected;
+    const hasPassword = ask.password === undefined ? device.accessPassword !== null : ask.password !== null;
     if (protect && !hasPassword) {
       return reply.code(400).send({ ok: false, error: "a protected endpoint needs a password" });
     }
-    if (spec.password !== undefined) {
-      device.accessPassword = spec.password === null ? null : hashAccessPassword(spec.password);
+    if (ask.password !== undefined) {
+      device.accessPassword = ask.password === null ? null : hashAccessPassword(ask.password);
     }
     device.isPasswordProtected = protect;
     return { ok: true, protected: protect };
@@ -107,14 +107,14 @@ export function registerControl(app: FastifyInstance, state: DevState, io: Serve
   // {"event", "targetId"?}: the service loses that event (named as the sender emits it) on its way to the
   // endpoint, or to every endpoint without "targetId", until DELETE or a reset.
   app.post("/__dev/relay/drop", async (request, reply) => {
-    const spec = (request.body ?? {}) as { event?: unknown; targetId?: unknown };
-    if (typeof spec.event !== "string" || spec.event === "") {
+    const ask = (request.body ?? {}) as { event?: unknown; targetId?: unknown };
+    if (typeof ask.event !== "string" || ask.event === "") {
       return reply.code(400).send({ ok: false, error: '"event" must be a non-empty text' });
     }
-    if (spec.targetId !== undefined && (typeof spec.targetId !== "string" || spec.targetId === "")) {
+    if (ask.targetId !== undefined && (typeof ask.targetId !== "string" || ask.targetId === "")) {
       return reply.code(400).send({ ok: false, error: '"targetId" must be a non-empty text' });
     }
-    state.relayDrops.add(relayDropKey(spec.event, spec.targetId ?? "*"));
+    state.relayDrops.add(relayDropKey(ask.event, ask.targetId ?? "*"));
     return { ok: true };
   });
 

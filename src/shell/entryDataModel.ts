@@ -171,7 +171,7 @@ function logFailure(what: string, error: unknown): void {
   console.log(`${what}: ${failureText(error)}`);
 }
 
-/** Later parts may answer a promise; its failure is theirs to show, but it must not go unhandled. */
+/** The models of other subsystems may answer a promise; its failure is theirs to show, but it must not go unhandled. */
 function settleQuietly(result: unknown, what: string): void {
   if (result instanceof Promise) result.catch((error: unknown) => logFailure(what, error));
 }

@@ -122,7 +122,7 @@ function showRoute(request: RouteRequest, then?: (page: PageRecord) => void): vo
   );
 }
 
-/** What the commands ask of the network context (its parts give the operations). */
+/** What the commands ask of the network context. */
 interface ControllerContext extends NetContext {
   current?: (SessionEndpoint & { gotoEndpointDetails(endpoint: unknown, event?: unknown): unknown }) | null;
   gotoAuthServicePage(): unknown;

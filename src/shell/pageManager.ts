@@ -133,7 +133,7 @@ export class PageManager {
   readonly homeLinkShown = ko.observable(false);
   readonly nextLinkShown = ko.observable(false);
 
-  // Kept by the start-up and the session (their parts say what they hold).
+  // Kept by the start-up and the session root.
   initCompleted?: boolean;
   hasInternetConnection?: boolean;
   locale?: string;
