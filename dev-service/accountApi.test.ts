@@ -1,27 +1,17 @@
 // @vitest-environment node
-import { createHmac, randomInt } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { createHmac } from "node:crypto";
 import { io as connect, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { aesCbcEncrypt } from "./crypto.ts";
-import { createDevService, type DevService } from "./server.ts";
+import type { DevService } from "./server.ts";
+import { newKey, TestService } from "./testClient.ts";
 
-let dist: string;
+let running: TestService;
 let service: DevService;
 
 const prefixLine = /^\s*<!--\s*(\/:[A-Za-z0-9]{32}\/\d+)\s*-->\s*$/m;
 const chrome =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/140.0.0.0 Safari/537.36";
-
-/** An endpoint key as the client makes one: 32 printable characters without quotes, backslash or backquote. */
-function newKey(): string {
-  const allowed = Array.from({ length: 94 }, (_, i) => String.fromCharCode(33 + i)).filter(
-    (c) => !"'\"\\`".includes(c),
-  );
-  return Array.from({ length: 32 }, () => allowed[randomInt(allowed.length)]).join("");
-}
 
 interface Visit {
   authenticated: boolean;
@@ -126,15 +116,11 @@ async function lastOutcome(path: string): Promise<Record<string, unknown> | unde
 }
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), "orbel-dist-"));
-  writeFileSync(join(dist, "index.html"), "<title>ORBEL</title>");
-  service = await createDevService({ port: 0, distDir: dist });
+  running = await TestService.start();
+  service = running.service;
 });
 
-afterAll(async () => {
-  await service.close();
-  rmSync(dist, { recursive: true, force: true });
-});
+afterAll(() => running.stop());
 
 beforeEach(async () => {
   await control("POST", "reset");

@@ -1,13 +1,13 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io as connect, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDevService, type DevService, stripInstancePrefix } from "./server.ts";
+import { TestService } from "./testClient.ts";
 
 const prefix = "/:AbCdEfGhIjKlMnOpQrStUvWxYz012345/7";
-let dist: string;
+let running: TestService;
 let service: DevService;
 
 async function post(path: string, body: unknown): Promise<Response> {
@@ -29,15 +29,11 @@ async function control(method: string, path: string, body?: unknown): Promise<un
 }
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), "orbel-dist-"));
-  writeFileSync(join(dist, "index.html"), "<title>ORBEL</title>");
-  service = await createDevService({ port: 0, distDir: dist });
+  running = await TestService.start();
+  service = running.service;
 });
 
-afterAll(async () => {
-  await service.close();
-  rmSync(dist, { recursive: true, force: true });
-});
+afterAll(() => running.stop());
 
 beforeEach(async () => {
   await control("POST", "reset");
@@ -215,7 +211,7 @@ describe("socket events", () => {
 
 describe("without a built client", () => {
   it("answers the start page with 503", async () => {
-    const bare = await createDevService({ port: 0, distDir: join(dist, "missing") });
+    const bare = await createDevService({ port: 0, distDir: join(tmpdir(), "orbel-no-client-here") });
     try {
       const response = await fetch(`${bare.url}/`);
       expect(response.status).toBe(503);

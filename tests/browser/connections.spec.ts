@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
-import { device, rtcReady, socketConnected } from "./session.ts";
+import { rtcReady, socketConnected, twoDevices } from "./session.ts";
 
 // Connections between two devices of alice against the local service, every packet on loopback: the
 // connection's signal channel to the far endpoint, and its own data channel.
@@ -103,9 +103,8 @@ async function signalOpenings(service: ServiceFixture, toId: string): Promise<un
     .map((s) => s.connectId ?? s.endpointId);
 }
 
-async function twoDevices(newEndpoint: () => Promise<Endpoint>, service: ServiceFixture) {
-  const a = await device(newEndpoint, service, 1);
-  const b = await device(newEndpoint, service, 2);
+async function rtcDevices(newEndpoint: () => Promise<Endpoint>, service: ServiceFixture) {
+  const { a, b } = await twoDevices(newEndpoint, service);
   await rtcReady(a.endpoint.page, b.id);
   await rtcReady(b.endpoint.page, a.id);
   return { a, b };
@@ -117,7 +116,7 @@ test("two connections to one endpoint share one signal channel, which both endpo
   newEndpoint,
   service,
 }) => {
-  const { a, b } = await twoDevices(newEndpoint, service);
+  const { a, b } = await rtcDevices(newEndpoint, service);
   const first = await openConnection(a, b.id, "one");
   const second = await openConnection(a, b.id, "two");
   for (const id of [first, second]) {
@@ -197,7 +196,7 @@ test('a connection\'s data object opens "dataChannel[...]" and carries framed bl
   newEndpoint,
   service,
 }) => {
-  const { a, b } = await twoDevices(newEndpoint, service);
+  const { a, b } = await rtcDevices(newEndpoint, service);
   const id = await openConnection(a, b.id, "data");
   await connectionReady(a.endpoint.page, id);
   await connectionReady(b.endpoint.page, id);
@@ -307,7 +306,7 @@ test("a connection opened at the service reaches the far end, renamed and remove
   newEndpoint,
   service,
 }) => {
-  const { a, b } = await twoDevices(newEndpoint, service);
+  const { a, b } = await rtcDevices(newEndpoint, service);
   const id = await openConnection(a, b.id, "holiday photos");
   await expect.poll(() => listed(b.endpoint.page, id)).toMatchObject({ title: "holiday photos" });
   await expect.poll(async () => (await listed(a.endpoint.page, id))?.settings).toBeTruthy();

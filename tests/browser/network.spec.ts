@@ -1,5 +1,5 @@
 import { expect, test } from "./fixtures.ts";
-import { device, flag, lists, onEndpoint, onWebSocket } from "./session.ts";
+import { device, flag, lists, onEndpoint, onWebSocket, protect, twoDevices } from "./session.ts";
 
 // Two devices of one account against the local service: presence, the settings of an endpoint pushed
 // to the other device, and the access password of a protected endpoint.
@@ -10,10 +10,7 @@ test("a second device appears with a join notice, and leaves the active list whe
   newEndpoint,
   service,
 }) => {
-  const a = await device(newEndpoint, service, 1);
-  const b = await device(newEndpoint, service, 2);
-
-  await expect.poll(async () => (await lists(a.endpoint.page)).actives).toContain(b.id);
+  const { a, b } = await twoDevices(newEndpoint, service);
   const notices = await a.endpoint.page.evaluate(() =>
     (globalThis.pageMgr!.notifications as { list(): Array<{ title(): string }> })
       .list()
@@ -40,9 +37,7 @@ test("a setting changed on one device posts its exact request, and reaches the o
   newEndpoint,
   service,
 }) => {
-  const a = await device(newEndpoint, service, 1);
-  const b = await device(newEndpoint, service, 2);
-  await expect.poll(async () => (await lists(b.endpoint.page)).actives).toContain(a.id);
+  const { a, b } = await twoDevices(newEndpoint, service);
 
   // A changes a setting of its own endpoint; B holds A among its active endpoints.
   await onEndpoint(a.endpoint.page, a.id, "toggleRemoteControllable");
@@ -67,10 +62,8 @@ test("a protected endpoint asks for its password once, and again after the servi
   service,
   page,
 }) => {
-  const a = await device(newEndpoint, service, 1);
-  const b = await device(newEndpoint, service, 2);
-  await expect.poll(async () => (await lists(a.endpoint.page)).actives).toContain(b.id);
-  await page.request.post("/__dev/endpoint", { data: { id: b.id, password: "b-secret", protected: true } });
+  const { a, b } = await twoDevices(newEndpoint, service);
+  await protect(page, b.id, "b-secret");
   await onEndpoint(a.endpoint.page, b.id, "isPasswordProtected", true);
 
   const toggle = () => onEndpoint(a.endpoint.page, b.id, "toggleRemoteControllable");
@@ -93,7 +86,7 @@ test("a protected endpoint asks for its password once, and again after the servi
   expect(await service.requests(REMOTE_CONTROLLABLE)).toHaveLength(2);
 
   // The password changes elsewhere: the service refuses the held one, and the next request asks again.
-  await page.request.post("/__dev/endpoint", { data: { id: b.id, password: "b-secret-2", protected: true } });
+  await protect(page, b.id, "b-secret-2");
   a.endpoint.page.on("dialog", (dialog) => void dialog.accept());
   await toggle();
   const refused = (await service.requests(REMOTE_CONTROLLABLE)).at(-1)?.outcome as { result?: string };

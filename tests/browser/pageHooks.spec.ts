@@ -1,6 +1,16 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { device, lists, onEndpoint, onWebSocket, property, startedEnd, startOnEndpoint } from "./session.ts";
+import {
+  device,
+  lists,
+  onEndpoint,
+  onWebSocket,
+  property,
+  protect,
+  startedEnd,
+  startOnEndpoint,
+  twoDevices,
+} from "./session.ts";
 
 // The global hooks in the running client, called by their names as the service's screens call them: the
 // access page's two buttons, the endpoint edit page, the pre-selection of endpoints and the notices page.
@@ -30,10 +40,8 @@ test("the access page's hooks settle the pending prompt, leave the page and forg
   service,
   page,
 }) => {
-  const a = await device(newEndpoint, service, 1);
-  const b = await device(newEndpoint, service, 2);
-  await expect.poll(async () => (await lists(a.endpoint.page)).actives).toContain(b.id);
-  await page.request.post("/__dev/endpoint", { data: { id: b.id, password: "b-secret", protected: true } });
+  const { a, b } = await twoDevices(newEndpoint, service);
+  await protect(page, b.id, "b-secret");
   const onA = a.endpoint.page;
 
   // The operation waits for the prompt; after a cancel it never settles, so it is not awaited here.

@@ -201,3 +201,21 @@ export async function reloadedBy(page: Page, action: () => Promise<unknown>): Pr
   await action();
   await page.waitForFunction(() => !("__beforeReload" in globalThis));
 }
+
+/** Two signed-in devices of alice, each listing the other among its active endpoints. */
+export async function twoDevices(
+  newEndpoint: () => Promise<Endpoint>,
+  service: ServiceFixture,
+): Promise<{ a: { endpoint: Endpoint; id: string }; b: { endpoint: Endpoint; id: string } }> {
+  const a = await device(newEndpoint, service, 1);
+  const b = await device(newEndpoint, service, 2);
+  await expect.poll(async () => (await lists(a.endpoint.page)).actives).toContain(b.id);
+  await expect.poll(async () => (await lists(b.endpoint.page)).actives).toContain(a.id);
+  return { a, b };
+}
+
+/** Protects the endpoint `id` at the service with `password`. */
+export async function protect(page: Page, id: string, password: string): Promise<void> {
+  const answer = await page.request.post("/__dev/endpoint", { data: { id, password, protected: true } });
+  expect(answer.ok()).toBe(true);
+}
