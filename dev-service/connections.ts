@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { jsonDate } from "./mainPageApi.ts";
+import { jsonDate } from "./jsonDate.ts";
 
 /** The kinds of connection the service opens. */
 export const connectionTypes = ["data", "data-streams", "monitor", "unicast", "media-chat", "socks"] as const;

@@ -1,13 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { DeviceEntry } from "./devices.ts";
+import { jsonDate } from "./jsonDate.ts";
 import { pushEvent } from "./push.ts";
 import type { Session } from "./sessions.ts";
 import type { DevState } from "./state.ts";
-
-/** The service's JSON date text. */
-export function jsonDate(ms: number): string {
-  return `/Date(${ms})/`;
-}
 
 /** The service's record of one endpoint of an account; never carries the access password. */
 export function endpointRecord(

@@ -5,7 +5,6 @@ import type { FileRootsPlugin } from "../platform/phoneShell.ts";
 import { DesktopShellDouble } from "../platform/testing/desktopShellDouble.ts";
 import { PhoneShellDouble } from "../platform/testing/phoneShellDouble.ts";
 import { config } from "../shell/config.ts";
-import type { EntryDataModel, SessionConnection } from "../shell/entryDataModel.ts";
 import { LocalDatabase } from "../shell/idbapi.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import {
@@ -20,7 +19,7 @@ import {
   PATHS,
   REMOTE_FILE_SCHEMA_DB,
 } from "./connectionModel.ts";
-import { FakeService, sessionRoot } from "./endpoint.testkit.ts";
+import { FakeService, sessionRoot, type TestSessionRoot } from "./endpoint.testkit.ts";
 import { EventSink } from "./eventSink.ts";
 import { NetContext } from "./netContext.ts";
 import { PeerNetContext } from "./peerNetContext.ts";
@@ -46,7 +45,7 @@ const slots = pageMgr as unknown as Record<string, unknown>;
 const SLOT_NAMES = ["entryDataModel", "localConnPropDB", "remoteFileSchemaDB", "contactContext"];
 
 let service: FakeService;
-let root: EntryDataModel;
+let root: TestSessionRoot;
 let net: NetContext;
 let store: LocalDatabase<ConnectionLocalSettings>;
 let alerts: ReturnType<typeof vi.fn>;
@@ -172,9 +171,7 @@ describe("a connection from its record", () => {
       modified: "/Date(1700000000000)/",
     });
     const model = make(record);
-    // The model fits what the session root and the context read of a connection.
-    const view: SessionConnection = model;
-    expect(view.type).toBe(type);
+    expect(model.type).toBe(type);
     expect([model.data, model.context, model.typeName]).toEqual([record, net, typeName]);
     expect([model.title(), model.isOpen(), model.modified?.getTime()]).toEqual(["to laptop", true, 1.7e12]);
     expect([model.editing(), model.changed(), model.isOutgoing()]).toEqual([false, false, true]);

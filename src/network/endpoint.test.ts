@@ -1,7 +1,7 @@
 import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../shell/config.ts";
-import { Deferred, type SessionEndpoint } from "../shell/entryDataModel.ts";
+import { Deferred } from "../shell/deferred.ts";
 import { PageRecord, pageMgr } from "../shell/pageManager.ts";
 import {
   type ContextDouble,
@@ -636,7 +636,7 @@ describe("state pushed by the service and screen commands", () => {
     entry.nextPages.push(selection);
     pageMgr.entryPage = entry;
     pageMgr.currentPage(selection);
-    const task = new Deferred<SessionEndpoint>();
+    const task = new Deferred<Endpoint>();
     (pageMgr as Record<string, unknown>).currentSelectEndpointTask = task;
     const e = endpoint(networkContext());
 

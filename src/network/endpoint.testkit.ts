@@ -1,8 +1,10 @@
 import ko from "knockout";
 import { vi } from "vitest";
 import { config } from "../shell/config.ts";
-import { EntryDataModel } from "../shell/entryDataModel.ts";
+import type { Deferred } from "../shell/deferred.ts";
 import { pageMgr } from "../shell/pageManager.ts";
+import { plainSessionRoot } from "../shell/sessionRoot.testkit.ts";
+import type { SessionRoot } from "../shell/sessionRoot.ts";
 import { Endpoint, type EndpointConnection, type EndpointContext, type EndpointRecord } from "./endpoint.ts";
 
 // Shared by the endpoint tests: a fake service behind the real HTTP client, a session root with a socket
@@ -55,11 +57,22 @@ export interface SocketDouble {
   emit: ReturnType<typeof vi.fn>;
 }
 
+/** The members of the session root that the network's models read. */
+export interface TestSessionRoot extends SessionRoot {
+  readonly context: ko.Observable<unknown>;
+  ws: unknown;
+  peerCommTypes: { name: string; label?: string }[];
+  accessDialog?: Deferred<unknown>;
+}
+
 /** A session root as the sign-in leaves it: the socket open and the endpoint key known. */
-export function sessionRoot(): { root: EntryDataModel; socket: SocketDouble } {
-  const root = new EntryDataModel();
+export function sessionRoot(): { root: TestSessionRoot; socket: SocketDouble } {
   const socket: SocketDouble = { emit: vi.fn() };
-  root.ws = socket;
+  const root: TestSessionRoot = Object.assign(plainSessionRoot(), {
+    context: ko.observable<unknown>(),
+    ws: socket,
+    peerCommTypes: [],
+  });
   root.login.key = ENDPOINT_KEY;
   pageMgr.entryDataModel = root;
   return { root, socket };

@@ -1,13 +1,8 @@
 import ko from "knockout";
 import { config } from "../shell/config.ts";
-import type {
-  Deferred,
-  EntryDataModel,
-  PeerCommType,
-  Readable,
-  SessionEndpoint,
-} from "../shell/entryDataModel.ts";
+import type { Deferred } from "../shell/deferred.ts";
 import { isPageRecord, pageMgr } from "../shell/pageManager.ts";
+import { type Readable, read } from "../shell/readable.ts";
 import { servicePost } from "../shell/serviceCalls.ts";
 import { alertTextResource } from "../shell/textResources.ts";
 import type { EndpointCapacities } from "./capacities.ts";
@@ -24,7 +19,12 @@ import {
   stopKeepAlive,
 } from "./endpointKeepAlive.ts";
 import { refusalOf, reportRequestFailure, type ServiceAnswer } from "./endpointRequests.ts";
-import type { AccessPointRecord, EndpointRecord, PeerEventFilterSettings } from "./records.ts";
+import type {
+  AccessPointRecord,
+  EndpointRecord,
+  PeerCommTypeRecord,
+  PeerEventFilterSettings,
+} from "./records.ts";
 import {
   EndpointSignalling,
   type EventChannel,
@@ -100,7 +100,7 @@ export class PeerEventFilter {
 
   constructor(
     private readonly endpoint: Endpoint,
-    type: PeerCommType,
+    type: PeerCommTypeRecord,
     settings: PeerEventFilterSettings | undefined,
   ) {
     this.name = type.name;
@@ -149,12 +149,16 @@ function serviceDate(text: string | null | undefined): Date | undefined {
   return typeof text === "string" ? config.fromJsonDate(text) : undefined;
 }
 
-function read<T>(value: Readable<T> | undefined): T | undefined {
-  return typeof value === "function" ? (value as () => T)() : value;
+/** What an endpoint reads of the session root. */
+interface EndpointRoot {
+  /** The kinds of peer communication the service knows, as the context load gave them. */
+  peerCommTypes?: PeerCommTypeRecord[];
+  /** The service socket, once opened. */
+  ws?: unknown;
 }
 
-function sessionRoot(): EntryDataModel | undefined {
-  return pageMgr.entryDataModel as EntryDataModel | undefined;
+function sessionRoot(): EndpointRoot | undefined {
+  return pageMgr.entryDataModel as EndpointRoot | undefined;
 }
 
 function isEventChannel(value: unknown): value is EventChannel {
@@ -714,7 +718,7 @@ export class Endpoint {
 
   /** Confirms this endpoint as the one a file goes to, when the single selection is open. */
   onAsFileTarget = (): void => {
-    const slots = pageMgr as { currentSelectEndpointTask?: Deferred<SessionEndpoint> };
+    const slots = pageMgr as { currentSelectEndpointTask?: Deferred<Endpoint> };
     const task = slots.currentSelectEndpointTask;
     if (!task) return;
     pageMgr.goPrevPage(() => {

@@ -2,7 +2,6 @@ import { createDecipheriv } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../shell/config.ts";
 import { CryptoApi } from "../shell/crypto.ts";
-import type { EntryDataModel } from "../shell/entryDataModel.ts";
 import { host } from "../shell/host.ts";
 import { isPageRecord, pageMgr } from "../shell/pageManager.ts";
 import {
@@ -13,6 +12,7 @@ import {
   networkContext,
   SELF_ID,
   sessionRoot,
+  type TestSessionRoot,
 } from "./endpoint.testkit.ts";
 import { Endpoint } from "./endpoint.ts";
 import { accessPageAddress, endpoint_cancel_access, endpoint_proceed_access } from "./endpointAccess.ts";
@@ -25,7 +25,7 @@ const PROTECTION_PATH = "/endpoint-edit-page/endpoint-toggle-password-protection
 const UPDATE_PATH = "/endpoint-edit-page/update";
 
 let service: FakeService;
-let root: EntryDataModel;
+let root: TestSessionRoot;
 let context: ContextDouble;
 const made: Endpoint[] = [];
 

@@ -1,11 +1,11 @@
+import type ko from "knockout";
 import { config } from "../shell/config.ts";
 import { CryptoApi } from "../shell/crypto.ts";
-import type { EntryDataModel } from "../shell/entryDataModel.ts";
+import { Deferred } from "../shell/deferred.ts";
 import { navigationFailureText, pageMgr } from "../shell/pageManager.ts";
 import { failureText, servicePost } from "../shell/serviceCalls.ts";
 import { leaveDialogPage } from "../shell/tipPage.ts";
-import type { Endpoint } from "./endpoint.ts";
-import { refusalOf, reportRequestFailure } from "./endpointRequests.ts";
+import { type PasswordHolder, refusalOf, reportRequestFailure } from "./endpointRequests.ts";
 
 // The access password of a protected endpoint. The user types it once per session and endpoint on the
 // service's access page; it is kept only in memory, encrypted with this device's endpoint key, and goes
@@ -24,6 +24,30 @@ export interface AccessPromptAnswer {
 export interface EncryptedPassword {
   s: boolean;
   v: string;
+}
+
+/** What the access password reads and writes of an endpoint (an `Endpoint` of either kind of network). */
+export interface ProtectedEndpoint extends PasswordHolder {
+  readonly id: string;
+  readonly data: { name?: string; host?: string | null };
+  readonly host: ko.Observable<string>;
+  readonly name: ko.Observable<string>;
+  readonly phone: ko.Observable<string | undefined>;
+  /** The held password in the text form requests carry; empty for none, undefined when not asked. */
+  readonly password: ko.Observable<string | undefined>;
+  isPasswordLoaded: boolean;
+  readonly isPasswordProtected: ko.Observable<boolean>;
+  readonly newPassword: ko.Observable<string>;
+  readonly changePassword: ko.Observable<boolean>;
+  handleAuthAccess(continuation: () => void): void;
+  getContext(): { current?: { id: string } | null };
+}
+
+/** What the access password keeps on the session root. */
+interface AccessRoot {
+  login: { key?: string };
+  /** The prompt that the access page's hooks settle. */
+  accessDialog?: Deferred<unknown>;
 }
 
 /** When a request must ask for the password first. */
@@ -46,19 +70,8 @@ function cryptoApi(): CryptoApi {
   return sharedCrypto;
 }
 
-function sessionRoot(): EntryDataModel | undefined {
-  return pageMgr.entryDataModel as EntryDataModel | undefined;
-}
-
-/** A pending prompt in the shape the session root keeps as `accessDialog`. */
-function pendingPrompt(): NonNullable<EntryDataModel["accessDialog"]> {
-  let resolve!: (value: unknown) => void;
-  let reject!: (reason?: unknown) => void;
-  const promise = new Promise<unknown>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+function sessionRoot(): AccessRoot | undefined {
+  return pageMgr.entryDataModel as AccessRoot | undefined;
 }
 
 /** Encrypts a password with this device's endpoint key. */
@@ -71,7 +84,7 @@ export async function encryptAccessPassword(plain: string): Promise<EncryptedPas
 }
 
 /** The access page of an endpoint: its host and, when it has one, "::" and its name, as one path segment. */
-export function accessPageAddress(endpoint: Pick<Endpoint, "host" | "name">): string {
+export function accessPageAddress(endpoint: Pick<ProtectedEndpoint, "host" | "name">): string {
   const name = endpoint.name();
   const label = name ? `${endpoint.host()}::${name}` : endpoint.host();
   return config.baseUrl + config.relPath + ACCESS_PAGE + encodeURIComponent(label);
@@ -83,7 +96,7 @@ function readAnswer(value: unknown): AccessPromptAnswer {
 }
 
 /** Holds the answer's password; false when it could not be encrypted, and then nothing is held. */
-async function storePassword(endpoint: Endpoint, answer: AccessPromptAnswer): Promise<boolean> {
+async function storePassword(endpoint: ProtectedEndpoint, answer: AccessPromptAnswer): Promise<boolean> {
   if (answer.nopwd || answer.pwd === "") {
     endpoint.password("");
     endpoint.isPasswordLoaded = true;
@@ -107,10 +120,10 @@ async function storePassword(endpoint: Endpoint, answer: AccessPromptAnswer): Pr
  * password is held, runs the continuation. A cancelled prompt forgets the password and never runs it; so
  * does a prompt that a later one replaced.
  */
-export function handleAuthAccess(endpoint: Endpoint, continuation: () => void): void {
+export function handleAuthAccess(endpoint: ProtectedEndpoint, continuation: () => void): void {
   const root = sessionRoot();
   if (!root) throw new Error("the access password needs a session");
-  const prompt = pendingPrompt();
+  const prompt = new Deferred<unknown>();
   root.accessDialog = prompt;
   prompt.promise
     .then(
@@ -129,7 +142,7 @@ export function handleAuthAccess(endpoint: Endpoint, continuation: () => void): 
 }
 
 /** Whether a request for the endpoint must ask for its password first. */
-export function needsAccessPrompt(endpoint: Endpoint, rule: AccessRule = "protected"): boolean {
+export function needsAccessPrompt(endpoint: ProtectedEndpoint, rule: AccessRule = "protected"): boolean {
   if (rule === "unless-held") return !endpoint.password();
   return endpoint.isPasswordProtected() && !endpoint.isPasswordLoaded;
 }
@@ -139,7 +152,7 @@ export function needsAccessPrompt(endpoint: Endpoint, rule: AccessRule = "protec
  * it. The promise settles with the request; after a cancelled prompt it never settles, as nothing was sent.
  */
 export function withEndpointAccess(
-  endpoint: Endpoint | null | undefined,
+  endpoint: ProtectedEndpoint | null | undefined,
   request: () => Promise<void>,
   rule: AccessRule = "protected",
 ): Promise<void> {
@@ -153,7 +166,7 @@ export function withEndpointAccess(
 
 // ------------------------------------------------------------------------------------------ page hooks
 
-function closePrompt(settle: (prompt: NonNullable<EntryDataModel["accessDialog"]>) => void): void {
+function closePrompt(settle: (prompt: Deferred<unknown>) => void): void {
   const root = sessionRoot();
   const prompt = root?.accessDialog;
   if (prompt) settle(prompt);
@@ -182,7 +195,7 @@ export function endpoint_cancel_access(): void {
  * The endpoint edit page's save: names, phone and, when asked, a new access password. A refusal leaves the
  * endpoint as it was and is shown; the page stays so the user can correct it.
  */
-export async function updateEndpointDetails(endpoint: Endpoint): Promise<void> {
+export async function updateEndpointDetails(endpoint: ProtectedEndpoint): Promise<void> {
   const host = endpoint.host();
   const name = endpoint.name();
   const body: Record<string, unknown> = {

@@ -1,4 +1,4 @@
-import type { CredentialStore } from "./credentials.ts";
+import type { CredentialStore } from "./credentialStore.ts";
 
 // What the client asks of the desktop shell that hosts it as a desktop application. The shell sets the
 // global flag `isDesktopShell` and puts one object of this shape at `globalThis.orbelDesktopShell`; with

@@ -1,4 +1,4 @@
-import type { CredentialStore } from "./credentials.ts";
+import type { CredentialStore } from "./credentialStore.ts";
 
 // What the client asks of the phone application's native plug-ins. The phone host puts one object of
 // this shape at `globalThis.orbelPhone`; every member is optional because builds differ in the plug-ins

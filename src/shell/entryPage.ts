@@ -1,11 +1,11 @@
 import type { Socket } from "socket.io-client";
 import { AjaxError } from "../platform/http.ts";
 import { config } from "./config.ts";
-import type { EntryDataModel } from "./entryDataModel.ts";
 import { installHelpNavigators } from "./helpNavigation.ts";
 import { applyInstancePrefix } from "./instancePrefix.ts";
 import { isPageRecord, pageMgr } from "./pageManager.ts";
 import { openServiceSocket } from "./serviceSocket.ts";
+import type { SessionRoot } from "./sessionRoot.ts";
 import { bindContentArea, bindStartPage, clearContentArea } from "./startPage.ts";
 
 // The entry page is the root of the history: the sign-in form while signed out, the main screen once
@@ -54,7 +54,7 @@ async function loadNotificationPanelView(): Promise<void> {
  * Loads the entry page as the root of the history and binds it once the notification panel's view is
  * there, so that the panel and the page come up together.
  */
-export async function loadEntryPage(model: EntryDataModel, controller: EntryOp): Promise<void> {
+export async function loadEntryPage(model: SessionRoot, controller: EntryOp): Promise<void> {
   installHelpNavigators();
   const signedIn = model.login.authenticated();
   const page = await pageMgr.loadPage(entryPageAddress(signedIn), model, controller);
@@ -84,7 +84,7 @@ export async function loadEntryPage(model: EntryDataModel, controller: EntryOp):
 
 /** Shows a sign-in or registration answer as the entry page. */
 export function showEntryPage(
-  model: EntryDataModel,
+  model: SessionRoot,
   html: string,
   signedIn: boolean,
   registering: boolean,
@@ -122,7 +122,7 @@ export function showEntryPage(
  * fresh; a sign-in asks for a fresh one.
  */
 export async function continueSignedIn(
-  model: EntryDataModel,
+  model: SessionRoot,
   controller: EntryOp,
   road: SignedInRoad,
   html: string,

@@ -21,6 +21,7 @@ import {
   renderMarkdown,
 } from "./notifications.ts";
 import { pageMgr } from "./pageManager.ts";
+import { plainSessionRoot } from "./sessionRoot.testkit.ts";
 
 const OWN = "ep-self";
 const ACCOUNT = "user-1";
@@ -745,7 +746,6 @@ describe("the entry page and the panel's view", () => {
   });
 
   it("is bound even when the panel's view cannot be fetched, and the failure is logged", async () => {
-    const { EntryDataModel } = await import("./entryDataModel.ts");
     const { loadEntryPage } = await import("./entryPage.ts");
     vi.stubGlobal("fetch", async (url: string) =>
       url.endsWith("/notifications-part")
@@ -753,7 +753,7 @@ describe("the entry page and the panel's view", () => {
         : new Response('<div class="signed-out" data-bind="text: typeof currentPage"></div>'),
     );
     document.body.innerHTML = '<main class="content-container"></main>';
-    const model = new EntryDataModel();
+    const model = plainSessionRoot();
     const list = new NotificationList(model);
     pageMgr.notifications = list;
     pageMgr.notificationOp = new NotificationListOp(list);

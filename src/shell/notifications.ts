@@ -89,6 +89,15 @@ export interface NotificationSession {
   ws?: unknown;
 }
 
+// The page manager sits below the notices, so they declare their own slots on it.
+declare module "./pageManager.ts" {
+  interface PageManager {
+    /** The notices, made at the visit. */
+    notifications?: NotificationList;
+    notificationOp?: NotificationListOp;
+  }
+}
+
 export const NOTIFICATION_EVENT = "endpoint-notification";
 export const MARKDOWN_TYPE = "text/markdown";
 /** The panel's HTML, below the screen path. */

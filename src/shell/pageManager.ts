@@ -3,29 +3,13 @@ import { AjaxError, getText } from "../platform/http.ts";
 import { application } from "./application.ts";
 import { config } from "./config.ts";
 import type { LocalDatabase } from "./idbapi.ts";
-import type { NotificationList, NotificationListOp } from "./notifications.ts";
-import type { ResolveRoute, RouteRequest } from "./routeTypes.ts";
+import type { PageHook, PageScript, ResolveRoute, RouteRequest, UnloadHandler } from "./routeTypes.ts";
 
 // The navigation hub of the client: it fetches the service's screens, keeps the pages visited as a tree,
 // shows the current one in the content area of the start page and binds it with itself as the root, so a
 // screen reaches `currentPage`, its `mainDataModel` and its `op` by name.
 
-/** A page hook: any function; it is called with the options of the script that names it, or with none. */
-// biome-ignore lint/suspicious/noExplicitAny: hooks take whatever options their screens give them.
-export type PageHook = (...args: any[]) => unknown;
-
-/** One entry of a page's script list. */
-export interface PageScript {
-  /** The name of a global page hook, or the function itself. */
-  handler: string | PageHook;
-  /** Passed to the handler when present. */
-  opts?: unknown;
-  /** A module id: the module is loaded first and handed to the handler before `opts`. */
-  module?: string;
-}
-
-/** Run whenever its page is left: the name of a global function, or a function. */
-export type UnloadHandler = string | PageHook;
+export type { PageHook, PageScript, UnloadHandler };
 
 /** The class whose new instance is the op of a page given none; it is made with the page's model. */
 export type OpClass = new (model: unknown) => unknown;
@@ -145,9 +129,6 @@ export class PageManager {
   appUpdater?: unknown;
   editionModel?: unknown;
   disableGlobalAlertMsg?: boolean;
-  /** The notices, made at the visit. */
-  notifications?: NotificationList;
-  notificationOp?: NotificationListOp;
   /** The store of the notices, opened by the context load. */
   notificationsDB?: LocalDatabase;
 

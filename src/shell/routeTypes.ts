@@ -1,7 +1,22 @@
-import type { PageScript, UnloadHandler } from "./pageManager.ts";
+// The shapes that pass between a screen request, the route table and the page manager. The table itself
+// decides addresses and models; the page manager only shows what it answers and runs the page scripts.
 
-// The shapes that pass between a screen request and the route table. The table itself decides addresses and
-// models; the page manager only shows what it answers.
+/** A page hook: any function; it is called with the options of the script that names it, or with none. */
+// biome-ignore lint/suspicious/noExplicitAny: hooks take whatever options their screens give them.
+export type PageHook = (...args: any[]) => unknown;
+
+/** One entry of a page's script list. */
+export interface PageScript {
+  /** The name of a global page hook, or the function itself. */
+  handler: string | PageHook;
+  /** Passed to the handler when present. */
+  opts?: unknown;
+  /** A module id: the module is loaded first and handed to the handler before `opts`. */
+  module?: string;
+}
+
+/** Run whenever its page is left: the name of a global function, or a function. */
+export type UnloadHandler = string | PageHook;
 
 /** A request for a screen by its route name, with the values that screen needs. */
 export interface RouteRequest {

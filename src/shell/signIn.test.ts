@@ -3,7 +3,7 @@ import { DesktopShellDouble } from "../platform/testing/desktopShellDouble.ts";
 import { PhoneShellDouble } from "../platform/testing/phoneShellDouble.ts";
 import { config } from "./config.ts";
 import { CryptoApi } from "./crypto.ts";
-import { EntryDataModel } from "./entryDataModel.ts";
+import { plainSessionRoot } from "./sessionRoot.testkit.ts";
 import {
   type InitVisitingAnswer,
   reconcileIdentity,
@@ -91,7 +91,7 @@ describe("the identity without platform cryptography", () => {
   afterEach(() => localStorage.clear());
 
   function visit(answerId: string) {
-    const model = new EntryDataModel();
+    const model = plainSessionRoot();
     model.browser = "Chrome";
     model.endpointId = answerId;
     return { m: model, k: true, answer: {} as InitVisitingAnswer };

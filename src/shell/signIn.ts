@@ -6,7 +6,6 @@ import { application } from "./application.ts";
 import { config } from "./config.ts";
 import { CryptoApi, loadEndpointIdentity } from "./crypto.ts";
 import type { DeviceClass } from "./deviceClass.ts";
-import type { EntryDataModel } from "./entryDataModel.ts";
 import { continueSignedIn, type EntryOp, loadEntryPage, showEntryPage } from "./entryPage.ts";
 import {
   type KnownUserRecord,
@@ -17,6 +16,7 @@ import {
 import { NotificationList, NotificationListOp } from "./notifications.ts";
 import { type PageScript, pageMgr } from "./pageManager.ts";
 import { alertFailure, servicePost, servicePostForm } from "./serviceCalls.ts";
+import type { SessionRoot } from "./sessionRoot.ts";
 import { fetchTextResource } from "./textResources.ts";
 
 export const LOGIN_REFUSED_MARKER = "<!--this-is-login-page-->";
@@ -60,7 +60,7 @@ export interface InitVisitingAnswer {
 
 /** The boot's answer: the model, whether the new key may be stored, and the answer it came from. */
 export interface VisitResult {
-  m: EntryDataModel;
+  m: SessionRoot;
   k: boolean;
   answer: InitVisitingAnswer;
 }
@@ -122,7 +122,7 @@ function element<T extends HTMLElement = HTMLInputElement>(id: string): T | null
  * here (the signed-in user has no endpoint left and is signed out).
  */
 export async function initVisiting(
-  model: EntryDataModel,
+  model: SessionRoot,
   key: string,
   deviceClass: DeviceClass | undefined,
   resetFlag: string | null,
@@ -301,7 +301,7 @@ function setField(id: string, value: string): void {
   if (field) field.value = value;
 }
 
-export async function login(model: EntryDataModel, retUrl?: string): Promise<void> {
+export async function login(model: SessionRoot, retUrl?: string): Promise<void> {
   const form = model.login;
   const crypto = new CryptoApi();
   const counter = signInCounter(Date.now(), form.delta_ticks, form.timeWindow ?? 1, form.opt_salt ?? "");
@@ -355,7 +355,7 @@ export async function login(model: EntryDataModel, retUrl?: string): Promise<voi
 
 let badUserNameText: string | undefined;
 
-export async function register(model: EntryDataModel, retUrl?: string, skipCheck?: boolean): Promise<void> {
+export async function register(model: SessionRoot, retUrl?: string, skipCheck?: boolean): Promise<void> {
   const userName = element("username")?.value ?? "";
   if (!skipCheck && !USER_NAME_PATTERN.test(userName)) {
     badUserNameText ??= await fetchTextResource(BAD_USER_NAME_TEXT_ID).catch(() => undefined);
@@ -378,7 +378,7 @@ export async function register(model: EntryDataModel, retUrl?: string, skipCheck
   else application.reload();
 }
 
-export function loadRegisterPage(model: EntryDataModel, retUrl?: string, kind?: string): Promise<void> {
+export function loadRegisterPage(model: SessionRoot, retUrl?: string, kind?: string): Promise<void> {
   const form = model.login;
   const current = pageMgr.currentPage();
   if (current && "scripts" in current)

@@ -1,4 +1,4 @@
-import type { CredentialStore } from "../credentials.ts";
+import type { CredentialStore } from "../credentialStore.ts";
 
 /** An in-memory credential store for tests; `refuseWrites` makes every `set` reject, as a full key store does. */
 export class MemoryCredentialStore implements CredentialStore {

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Endpoint } from "../network/endpoint.ts";
 import { NetContext } from "../network/netContext.ts";
 import type { EndpointRecord, NetContextRecord } from "../network/records.ts";
+import { PageRecord, pageMgr } from "../shell/pageManager.ts";
 import { installPageHooks, type MediaPageModel, type PageConnection, pageHooks } from "./pageHooks.ts";
-import { PageRecord, pageMgr } from "./pageManager.ts";
 
 // ------------------------------------------------------------------------------------------ fixture
 

@@ -1,26 +1,28 @@
 import { IDBFactory } from "fake-indexeddb";
 import ko from "knockout";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import type { ConnectionModel } from "../network/connectionModel.ts";
+import type { Endpoint } from "../network/endpoint.ts";
 import { NetContext } from "../network/netContext.ts";
+import type { NetContextRecord } from "../network/records.ts";
 import type { PhoneShell } from "../platform/phoneShell.ts";
-import { config } from "./config.ts";
+import { config } from "../shell/config.ts";
+import { Deferred } from "../shell/deferred.ts";
+import { LocalDatabase } from "../shell/idbapi.ts";
+import { PageRecord, pageMgr } from "../shell/pageManager.ts";
+import type { Readable } from "../shell/readable.ts";
+import type { RouteRequest } from "../shell/routeTypes.ts";
 import {
   compareFolderTags,
-  Deferred,
   EntryDataModel,
   type FolderShortcutModule,
   type FolderTag,
-  type NetContextRecord,
   PasteObject,
-  type Readable,
   type SessionConnection,
   type SessionEndpoint,
   selectFileTargetEndpoint,
   selectMultipleEndpoints,
 } from "./entryDataModel.ts";
-import { LocalDatabase } from "./idbapi.ts";
-import { PageRecord, pageMgr } from "./pageManager.ts";
-import type { RouteRequest } from "./routeTypes.ts";
 
 // The fake service: answers by address; every request is kept with its parsed JSON body.
 interface SentRequest {
@@ -698,6 +700,11 @@ describe("file input and drop box", () => {
 // --------------------------------------------------------------------------------------- small parts
 
 describe("small parts of the session", () => {
+  it("takes the network's connection and endpoint models as they are", () => {
+    expectTypeOf<ConnectionModel>().toExtend<SessionConnection>();
+    expectTypeOf<Endpoint>().toExtend<SessionEndpoint>();
+  });
+
   it("runs the access hooks for Enter and Escape in the password field", () => {
     const proceed = vi.fn();
     const cancel = vi.fn();

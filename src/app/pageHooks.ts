@@ -1,8 +1,8 @@
 import type { Endpoint } from "../network/endpoint.ts";
 import * as endpointAccess from "../network/endpointAccess.ts";
 import type { ContextConnection, NetContext } from "../network/netContext.ts";
+import { isPageRecord, type PageRecord, pageMgr } from "../shell/pageManager.ts";
 import type { EntryDataModel } from "./entryDataModel.ts";
-import { isPageRecord, type PageRecord, pageMgr } from "./pageManager.ts";
 
 // The service's screens and the client's own page scripts reach the models through global functions whose
 // names are fixed by the screens: a page's script list names them (run when the page is inserted and again

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DesktopShellDouble } from "../platform/testing/desktopShellDouble.ts";
 import { PhoneShellDouble } from "../platform/testing/phoneShellDouble.ts";
-import { application } from "./application.ts";
-import { config } from "./config.ts";
-import { type Deferred, EntryDataModel, type SessionEndpoint } from "./entryDataModel.ts";
-import { type HelpNavigators, installHelpNavigators } from "./helpNavigation.ts";
+import { application } from "../shell/application.ts";
+import { config } from "../shell/config.ts";
+import type { Deferred } from "../shell/deferred.ts";
+import { type HelpNavigators, installHelpNavigators } from "../shell/helpNavigation.ts";
+import { type PageRecord, pageMgr } from "../shell/pageManager.ts";
+import type { RouteRequest } from "../shell/routeTypes.ts";
+import { tipSkipKey } from "../shell/tipPage.ts";
+import { EntryDataModel, type SessionEndpoint } from "./entryDataModel.ts";
 import { MainController } from "./mainController.ts";
-import { type PageRecord, pageMgr } from "./pageManager.ts";
-import type { RouteRequest } from "./routeTypes.ts";
-import { tipSkipKey } from "./tipPage.ts";
 
 // The controller against the real page manager; page fetches and service calls go to a stubbed fetch that
 // answers every page with its own address, so the history can be read back.

@@ -13,10 +13,10 @@ type Modules = Awaited<ReturnType<typeof load>>;
 async function load() {
   vi.resetModules();
   const startup = await import("./startup.ts");
-  const { pageMgr } = await import("./pageManager.ts");
+  const { pageMgr } = await import("../shell/pageManager.ts");
   const { MainController } = await import("./mainController.ts");
-  const { config } = await import("./config.ts");
-  const { application } = await import("./application.ts");
+  const { config } = await import("../shell/config.ts");
+  const { application } = await import("../shell/application.ts");
   const reload = vi.spyOn(application, "reload").mockImplementation(() => {});
   const bootup = vi.spyOn(MainController.prototype, "bootup").mockReturnValue(new Promise(() => {}));
   return { startup, pageMgr, MainController, config, reload, bootup };

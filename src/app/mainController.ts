@@ -1,26 +1,26 @@
 import { runsInDesktopShell } from "../platform/desktopShell.ts";
 import { phoneShell } from "../platform/phoneShell.ts";
-import { application } from "./application.ts";
-import { config } from "./config.ts";
-import type { DeviceClass } from "./deviceClass.ts";
-import { Deferred, EntryDataModel, type NetContext, type SessionEndpoint } from "./entryDataModel.ts";
+import { application } from "../shell/application.ts";
+import { config } from "../shell/config.ts";
+import { Deferred } from "../shell/deferred.ts";
+import type { DeviceClass } from "../shell/deviceClass.ts";
 import {
   type HelpType,
   helpOptions,
   openWebSite,
   showAboutPage,
   showHelpDocument,
-} from "./helpNavigation.ts";
+} from "../shell/helpNavigation.ts";
 import {
   isPageRecord,
   type PageRecord,
   type PageScript,
   pageMgr,
   type UnloadHandler,
-} from "./pageManager.ts";
-import type { RouteRequest } from "./routeTypes.ts";
-import { alertFailure, servicePostForm } from "./serviceCalls.ts";
-import { setupServiceSocket } from "./serviceSocket.ts";
+} from "../shell/pageManager.ts";
+import type { RouteRequest } from "../shell/routeTypes.ts";
+import { alertFailure, servicePostForm } from "../shell/serviceCalls.ts";
+import { setupServiceSocket } from "../shell/serviceSocket.ts";
 import {
   initVisiting,
   loadRegisterPage,
@@ -28,8 +28,9 @@ import {
   register,
   updateClientId,
   type VisitResult,
-} from "./signIn.ts";
-import { isTipSkipped, TipPageModel } from "./tipPage.ts";
+} from "../shell/signIn.ts";
+import { isTipSkipped, TipPageModel } from "../shell/tipPage.ts";
+import { EntryDataModel, type NetContext, type SessionEndpoint } from "./entryDataModel.ts";
 
 // The default op of every page: the page manager makes one, with the page's model, for each page shown
 // without an op of its own, and the boot's instance is the op of the entry page. The service's screens bind
@@ -141,7 +142,7 @@ interface DataStreamsPage {
   leave?: () => unknown;
 }
 
-declare module "./pageManager.ts" {
+declare module "../shell/pageManager.ts" {
   interface PageManager {
     /** The model of the tip page being shown. */
     tipModel?: TipPageModel;

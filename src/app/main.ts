@@ -1,4 +1,4 @@
-import { config } from "./shell/config.ts";
+import { config } from "../shell/config.ts";
 
 declare global {
   var currentClientConfig: typeof config | undefined;
@@ -6,7 +6,7 @@ declare global {
 
 // The rest of the client is loaded apart, so that a module that fails to load is reported instead of
 // leaving the start page silently on its icon.
-import("./shell/startup.ts").then(
+import("./startup.ts").then(
   (startup) => startup.appMain(),
   (error: unknown) => {
     const text = error instanceof Error ? error.message : String(error);

@@ -1,18 +1,17 @@
 import ko from "knockout";
 import { NetContext as NetworkContext } from "../network/netContext.ts";
-import type {
-  EndpointRecord,
-  NetContextRecord,
-  PeerCommTypeRecord as PeerCommType,
-} from "../network/records.ts";
+import type { EndpointRecord, NetContextRecord, PeerCommTypeRecord } from "../network/records.ts";
 import { phoneShell } from "../platform/phoneShell.ts";
-import { config } from "./config.ts";
-import { firstStoredEndpointId } from "./crypto.ts";
-import { LocalDatabase } from "./idbapi.ts";
-import { incrementAccessCount, LoginForm } from "./loginForm.ts";
-import { isPageRecord, type PageManager, type PageScript, pageMgr } from "./pageManager.ts";
-import type { RouteRequest } from "./routeTypes.ts";
-import { alertFailure, failureText, servicePost } from "./serviceCalls.ts";
+import { config } from "../shell/config.ts";
+import { firstStoredEndpointId } from "../shell/crypto.ts";
+import { Deferred } from "../shell/deferred.ts";
+import { LocalDatabase } from "../shell/idbapi.ts";
+import { incrementAccessCount, LoginForm } from "../shell/loginForm.ts";
+import { isPageRecord, type PageManager, type PageScript, pageMgr } from "../shell/pageManager.ts";
+import { type Readable, read } from "../shell/readable.ts";
+import type { RouteRequest } from "../shell/routeTypes.ts";
+import { alertFailure, failureText, servicePost } from "../shell/serviceCalls.ts";
+import type { ContextLoadResult, SessionRoot } from "../shell/sessionRoot.ts";
 
 // The root of the session state: one per start, reached everywhere as `pageMgr.entryDataModel`. It is also
 // the model of the entry page and of every page opened without a model of its own, so the screens bind its
@@ -20,32 +19,7 @@ import { alertFailure, failureText, servicePost } from "./serviceCalls.ts";
 
 // ------------------------------------------------------------------------------------- shared shapes
 
-/** A value that other parts hold either plainly or as an observable. */
-export type Readable<T> = T | (() => T);
-
-function read<T>(value: Readable<T>): T {
-  return typeof value === "function" ? (value as () => T)() : value;
-}
-
-/** A pending result that another part settles: a selection page, a dialog, a talk set-up. */
-export class Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (reason?: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
-
-export type {
-  EndpointRecord,
-  NetContextRecord,
-  PeerCommTypeRecord as PeerCommType,
-} from "../network/records.ts";
+export type { ContextLoadResult };
 
 /** The two-way talk session of an endpoint, as far as the session reads it. */
 export interface TalkSession {
@@ -139,11 +113,6 @@ interface SessionSlots {
 }
 
 const slots = pageMgr as PageManager & SessionSlots;
-
-export interface ContextLoadResult {
-  userId: string | undefined;
-  tipType: "new-user" | undefined;
-}
 
 const CONNECTION_SETTINGS_DB = "connection.localsettings";
 const NOTIFICATIONS_DB = "notifications";
@@ -300,7 +269,7 @@ export class PasteObject {
 
 // --------------------------------------------------------------------------------------- the model
 
-export class EntryDataModel {
+export class EntryDataModel implements SessionRoot {
   /** The folder-shortcut module, where the build has it. */
   static folderShortcuts: FolderShortcutModule | undefined;
 
@@ -320,7 +289,7 @@ export class EntryDataModel {
   /** The network of the signed-in account; replaced by every context load. */
   readonly context = ko.observable<NetContext | undefined>();
   readonly contextLoaded = ko.observable(false);
-  peerCommTypes: PeerCommType[] = [];
+  peerCommTypes: PeerCommTypeRecord[] = [];
   readonly filesysEntries = ko.observableArray<FolderTag>();
   /** The store of the folder shortcuts, set when they are loaded. */
   idb: LocalDatabase | undefined;
