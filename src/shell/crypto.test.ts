@@ -100,7 +100,16 @@ describe("aesEncrypt", () => {
     return Buffer.concat([decipher.update(Buffer.from(cipher, "base64")), decipher.final()]);
   };
 
-  for (const [formName, scope] of platformForms) {
+  // Where the platform has no cryptography the library encrypts alike, so the password never goes in clear.
+  // A key the platform refuses rejects with the platform's error: a DOMException, or the event-based
+  // form's error event; the library's own error where it stands in.
+  const forms: Array<[string, () => CryptoScope | undefined, object]> = [
+    ["standard platform form", () => undefined, { name: "DataError" }],
+    ['"ms" event-based form', () => ({ msCrypto: eventBasedCrypto() }), { type: "error" }],
+    ["library fallback", () => ({}), { message: expect.stringMatching(/key/) }],
+  ];
+
+  for (const [formName, scope, refusal] of forms) {
     describe(formName, () => {
       it.each([
         ["a password", "correct horse"],
@@ -118,17 +127,17 @@ describe("aesEncrypt", () => {
         expect(decrypt(KEY, result.cipher).length).toBe(0);
       });
 
-      it("rejects when the platform refuses the key", async () => {
-        await expect(new CryptoApi({ scope: scope() }).aesEncrypt("short", "pwd")).rejects.toBeDefined();
+      it("rejects a key of the wrong length with the platform's error", async () => {
+        await expect(new CryptoApi({ scope: scope() }).aesEncrypt("short", "pwd")).rejects.toMatchObject(
+          refusal,
+        );
       });
     });
   }
 
-  it("without platform cryptography hands the text back unencrypted", async () => {
-    expect(await new CryptoApi({ scope: {} }).aesEncrypt(KEY, "pässwörd")).toEqual({
-      sec: false,
-      cipher: "pässwörd",
-    });
+  it("the library and the platform give the same cipher text", async () => {
+    const platform = await new CryptoApi().aesEncrypt(KEY, "correct horse");
+    expect(await new CryptoApi({ scope: {} }).aesEncrypt(KEY, "correct horse")).toEqual(platform);
   });
 });
 

@@ -1,3 +1,4 @@
+import { cbc } from "@noble/ciphers/aes.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { md5 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -10,7 +11,9 @@ import { fetchTextResource } from "./textResources.ts";
 
 // The client's cryptography: the endpoint identity store, the MD5 checksum of block texts, the sign-in
 // signature and password encryption. Each operation picks its implementation when it is called, so a
-// setting whose cryptography appears or goes away later is followed.
+// setting whose cryptography appears or goes away later is followed. Where the platform has none (a page
+// served over plain http from a LAN address has no `crypto.subtle`), libraries give the same results, so
+// a password never travels in the clear.
 
 /** The endpoint identity the service gave this device: its id and the 32-character endpoint key. */
 export interface EndpointIdentity {
@@ -323,12 +326,13 @@ export class CryptoApi {
 
   /**
    * AES-CBC (PKCS#7 padding) of the plain text under the endpoint key and the shared initialisation
-   * vector. Without platform cryptography the text is handed back unencrypted, marked `sec: false`.
+   * vector; without platform cryptography, the library's AES-CBC with the same key, vector and padding.
+   * A key of the wrong length rejects.
    */
   async aesEncrypt(key: string, plain: string): Promise<CipherRecord> {
-    const subtle = this.platformSubtle();
-    if (!subtle) return { sec: false, cipher: plain };
     const iv = sharedIv();
+    const subtle = this.platformSubtle();
+    if (!subtle) return { sec: true, cipher: toBase64(cbc(textBytes(key), iv).encrypt(textBytes(plain))) };
     const cryptoKey = await subtle.importKey("raw", textBytes(key), { name: "AES-CBC" }, false, ["encrypt"]);
     const cipher = await subtle.encrypt({ name: "AES-CBC", iv }, cryptoKey, textBytes(plain));
     return { sec: true, cipher: toBase64(new Uint8Array(cipher)) };

@@ -256,7 +256,7 @@ describe("LocalDatabase with an indexed database", () => {
       request.addEventListener("success", () => this.transaction.abort());
       return request;
     });
-    await expect(db.put("a", 1)).rejects.toBeDefined();
+    await expect(db.put("a", 1)).rejects.toMatchObject({ name: "AbortError" });
     vi.mocked(IDBObjectStore.prototype.put).mockRestore();
     expect(await db.get("a")).toBeUndefined();
   });

@@ -115,7 +115,8 @@ class IndexedForm<V> implements StorageForm<V> {
     const tx = this.db.transaction(store, "readwrite");
     const committed = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error);
+      // A transaction aborted without an error of its own still failed: its caller must get a reason.
+      tx.onabort = () => reject(tx.error ?? new DOMException("the transaction was aborted", "AbortError"));
     });
     change(tx.objectStore(store));
     await committed;

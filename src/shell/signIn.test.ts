@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AjaxError } from "../platform/http.ts";
 import { DesktopShellDouble } from "../platform/testing/desktopShellDouble.ts";
 import { PhoneShellDouble } from "../platform/testing/phoneShellDouble.ts";
 import { config } from "./config.ts";
@@ -7,10 +8,13 @@ import { plainSessionRoot } from "./sessionRoot.testkit.ts";
 import {
   type InitVisitingAnswer,
   reconcileIdentity,
+  register,
   saltRule,
   signInCounter,
   suggestedDeviceName,
 } from "./signIn.ts";
+
+vi.mock("./textResources.ts", () => ({ fetchTextResource: vi.fn() }));
 
 vi.mock("./entryPage.ts", () => ({
   loadEntryPage: vi.fn(async () => {}),
@@ -132,5 +136,68 @@ describe("the identity without platform cryptography", () => {
     expect(loadEntryPage).not.toHaveBeenCalled();
     expect(v.m.endpointId).toBe("ep-new");
     alert.mockRestore();
+  });
+});
+
+describe("the identity with a protected store", () => {
+  afterEach(() => localStorage.clear());
+
+  it("that cannot be read stops the road with the failure shown and writes no identity", async () => {
+    const phone = new PhoneShellDouble().install();
+    const client = "Unreadable Store Browser";
+    const name = `___PellucorDataNodeEndpointStrongId::${client}`;
+    // The record moved into the key store at an earlier start; local storage no longer has it.
+    phone.keyStore.items.set(name, JSON.stringify({ id: "ep-real", key: "S".repeat(32) }));
+    vi.spyOn(phone.keyStore, "get").mockRejectedValue(new Error("the key store is locked"));
+    const set = vi.spyOn(phone.keyStore, "set");
+    const alert = vi.spyOn(config, "alert").mockImplementation(() => {});
+    const { loadEntryPage } = await import("./entryPage.ts");
+    vi.mocked(loadEntryPage).mockClear();
+    const model = plainSessionRoot();
+    model.browser = client;
+    model.endpointId = "ep-assigned";
+    const controller = { updateClientId: vi.fn() };
+    try {
+      await reconcileIdentity({ m: model, k: true, answer: {} as InitVisitingAnswer }, controller, "K", null);
+      expect(alert.mock.calls.map(([shown]) => (shown as Error).message)).toEqual([
+        "the key store is locked",
+      ]);
+      expect(set).not.toHaveBeenCalled();
+      expect(localStorage.getItem(name)).toBeNull();
+      expect(JSON.parse(phone.keyStore.items.get(name)!).id).toBe("ep-real");
+      expect(loadEntryPage).not.toHaveBeenCalled();
+      expect(controller.updateClientId).not.toHaveBeenCalled();
+    } finally {
+      alert.mockRestore();
+      phone.uninstall();
+    }
+  });
+});
+
+describe("the registration's user-name check", () => {
+  afterEach(() => {
+    document.body.innerHTML = "";
+    vi.restoreAllMocks();
+  });
+
+  it("shows the failure of the request for its text, not an empty alert", async () => {
+    document.body.innerHTML = '<input id="username" value="not an address">';
+    const { fetchTextResource } = await import("./textResources.ts");
+    const failure = new AjaxError(
+      { status: 503, statusText: "Service Unavailable", responseText: "" },
+      "error",
+      "",
+    );
+    vi.mocked(fetchTextResource).mockRejectedValueOnce(failure);
+    const alert = vi.spyOn(config, "alert").mockImplementation(() => {});
+    const ajaxAlert = vi.spyOn(config, "alertAjaxError").mockImplementation(() => {});
+    await register(plainSessionRoot());
+    expect(ajaxAlert).toHaveBeenCalledWith(failure.request, "error", "");
+    expect(alert).not.toHaveBeenCalled();
+
+    // The text is asked for again once the service answers, and then shown.
+    vi.mocked(fetchTextResource).mockResolvedValueOnce("Please give an e-mail address.");
+    await register(plainSessionRoot());
+    expect(alert.mock.calls).toEqual([["Please give an e-mail address."]]);
   });
 });

@@ -206,7 +206,7 @@ const UPDATE_CLIENT_ID_DELAY_MS = 10;
 
 /**
  * Settles which endpoint id and key this start goes on with, and loads the entry page once it is settled.
- * A failed update of the client id stops the road there.
+ * A protected store that cannot be read, or a failed update of the client id, stops the road there.
  */
 export async function reconcileIdentity(
   visit: VisitResult,
@@ -223,7 +223,14 @@ export async function reconcileIdentity(
   let storedId: string | undefined;
   let keepIdentity: (id: string) => void;
   if (crypto.supported) {
-    await loadEndpointIdentity(client).catch(() => undefined);
+    try {
+      await loadEndpointIdentity(client);
+    } catch (error) {
+      // Unread, the protected store may still hold this device's identity: writing the service's new id
+      // now would replace it for good.
+      alertFailure(error);
+      return;
+    }
     const stored = crypto.getEndpointId(client);
     keepIdentity = (id) => crypto.setEndpointId(client, { id, key });
     if (!stored || resetFlag !== null) {
@@ -358,8 +365,13 @@ let badUserNameText: string | undefined;
 export async function register(model: SessionRoot, retUrl?: string, skipCheck?: boolean): Promise<void> {
   const userName = element("username")?.value ?? "";
   if (!skipCheck && !USER_NAME_PATTERN.test(userName)) {
-    badUserNameText ??= await fetchTextResource(BAD_USER_NAME_TEXT_ID).catch(() => undefined);
-    config.alert(badUserNameText);
+    try {
+      badUserNameText ??= await fetchTextResource(BAD_USER_NAME_TEXT_ID);
+    } catch (error) {
+      alertFailure(error);
+      return;
+    }
+    if (badUserNameText !== undefined) config.alert(badUserNameText);
     return;
   }
   setField("connectType", config.getConnType());

@@ -1,5 +1,7 @@
 import type { Page } from "@playwright/test";
+import { visitTexts } from "../../dev-service/accountApi.ts";
 import type { LoggedRequest } from "../../dev-service/requestLog.ts";
+import { loadTexts } from "../../dev-service/textResources.ts";
 import { expect, type ServiceFixture, test } from "./fixtures.ts";
 import {
   closeNewUserTip,
@@ -204,6 +206,24 @@ test.describe("signing in", () => {
     expect(contexts[0].body).not.toHaveProperty("updateAccess");
   });
 
+  test("a page without WebCrypto (plain http from a LAN address) still sends the password encrypted", async ({
+    page,
+    service,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Crypto.prototype, "subtle", { get: () => undefined, configurable: true });
+    });
+    await start(page);
+    expect(await page.evaluate(() => globalThis.crypto.subtle)).toBeUndefined();
+    await signInAlice(page);
+    await expect(page.locator(SIGNED_IN_PAGES)).toBeVisible();
+    const request = await lastSignIn(service);
+    expect(request.outcome).toMatchObject({ result: "signed-in", sec: true });
+    const form = request.body as Record<string, string>;
+    expect(form.password).not.toBe("alice-pass-1");
+    expect(JSON.parse(form.verifyfield)).toMatchObject({ sec: true });
+  });
+
   test("a wrong password shows the sign-in page again with the typed password", async ({ page, service }) => {
     await start(page);
     await signIn(page, "alice@example.com", "not-her-password");
@@ -235,8 +255,7 @@ test.describe("signing in", () => {
     const shown = dialogs(page);
     // The sign-out reloads the application, which then shows the sign-in form.
     await restart(page, { maxActiveEndpoints: 0 });
-    expect(shown).toHaveLength(1);
-    expect(shown[0]).toBeTruthy();
+    expect(shown).toEqual([visitTexts.maxEndpointsExceedsMsg]);
     expect(await service.requests("/account/logout")).toHaveLength(1);
   });
 });
@@ -289,7 +308,7 @@ test.describe("registration", () => {
     const shown = dialogs(page);
     await fillRegistration(page, "ann@example.c");
     await page.click("#registerButton");
-    await expect.poll(() => shown).toHaveLength(1);
+    await expect.poll(() => shown).toEqual([loadTexts()["11211711e06eaaa101ba7cbe385b4e4c"]]);
     const texts = await service.requests("/get-text-resources");
     expect(texts.map((t) => t.body)).toContainEqual({ resIds: ["11211711e06eaaa101ba7cbe385b4e4c"] });
     expect(await service.requests("/account/register")).toHaveLength(0);
