@@ -1,14 +1,11 @@
-import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
+import { findChromium } from "./scripts/setup.mjs";
 
 // Debian's chromium, never a downloaded browser: `playwright install` does not work on these machines.
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
-  }
+  const found = findChromium();
+  if (found) return found;
+  throw new Error("chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
 }
 
 export default defineConfig({
@@ -17,6 +14,8 @@ export default defineConfig({
   workers: 4,
   timeout: 60_000,
   retries: 0,
+  // A `test.only` left in a commit would make CI run one test and report the rest as never written.
+  forbidOnly: !!process.env.CI,
   reporter: [["list"], ["json", { outputFile: ".test-results/browser.json" }]],
   use: {
     browserName: "chromium",
