@@ -376,6 +376,13 @@ describe("rename", () => {
     if (answer.ok) expect(seen).toEqual(["", "photos"]);
   });
 
+  it("puts the saved title back when no target endpoint is selected", async () => {
+    const model = renaming();
+    net.currentTarget(null);
+    await model.submitUpdates();
+    expect([service.sent, model.title(), model.editing()]).toEqual([[], "old", false]);
+  });
+
   it("sends nothing for the same title and ends the edit", async () => {
     const model = renaming("old");
     await model.submitUpdates();
@@ -549,6 +556,16 @@ describe("removal of all promises", () => {
     expect(slots.remoteFileSchemaDB).toBeInstanceOf(LocalDatabase);
   });
 
+  it.each([{ ok: false }, {}])("keeps the list without an alert when answered %j", async (answer) => {
+    service.answer(PATHS.removeAllPromises, { body: answer });
+    const model = make(conn("c1", A, SELF));
+    net.currentTarget(endpoint(A));
+    vi.advanceTimersByTime(10);
+    model.dataPromises.push(promiseDouble("p1", "a", false, true));
+    await model.removeAllPromises();
+    expect([model.dataPromises().length, alerts.mock.calls]).toEqual([1, []]);
+  });
+
   it("leaves the list to the service's event when an end lacks WebRTC", async () => {
     service.answer(PATHS.removeAllPromises, { body: { ok: true } });
     const model = make(conn("c1", B, SELF));
@@ -709,17 +726,29 @@ describe("receive folder", () => {
     ).toEqual(["/B/", "/C/"]);
   });
 
+  // The service answers the save by its status: a successful answer that does not say `ok` false took it.
   it.each([
-    [{ ok: false }, []],
-    [{}, [AUTH_NEEDED_TEXT]],
-  ])("goes back to the saved folder when answered %j", async (answer, shown) => {
+    { answer: { ok: true }, folder: "/B/", shown: [] },
+    { answer: {}, folder: "/B/", shown: [] },
+    { answer: null, folder: "/B/", shown: [] },
+    { answer: { ok: false, error: "not the receiver" }, folder: "/A/", shown: ["not the receiver"] },
+    { answer: { ok: false }, folder: "/A/", shown: ['{"ok":false}'] },
+  ])("answered $answer, the folder is $folder", async ({ answer, folder, shown }) => {
     const model = make(conn("c1", A, SELF, { targetDomain: "/A/" }));
     net.currentTarget(endpoint(A));
     service.answer(PATHS.targetDomain, { body: answer });
     model.targetDomain("/B/");
     await model.updateTargetDomain();
-    expect([model.targetDomain(), model.data.targetDomain]).toEqual(["/A/", "/A/"]);
+    expect([model.targetDomain(), model.data.targetDomain]).toEqual([folder, folder]);
     expect(alerts.mock.calls.map(([text]) => text)).toEqual(shown);
+  });
+
+  it("goes back to the saved folder when no target endpoint is selected", async () => {
+    const model = make(conn("c1", A, SELF, { targetDomain: "/A/" }));
+    net.currentTarget(null);
+    model.targetDomain("/B/");
+    await model.updateTargetDomain();
+    expect([model.targetDomain(), service.sent]).toEqual(["/A/", []]);
   });
 });
 

@@ -8,7 +8,7 @@ import { servicePost } from "../shell/serviceCalls.ts";
 import { installConnectionSignalling } from "./connectionSignalling.ts";
 import type { Endpoint } from "./endpoint.ts";
 import { withEndpointAccess } from "./endpointAccess.ts";
-import { reportRequestFailure } from "./endpointRequests.ts";
+import { refusalOf, reportRequestFailure } from "./endpointRequests.ts";
 import { bindChannelFarEnd } from "./eventSink.ts";
 import type { DataPromiseRecord } from "./events.ts";
 import { installChannelFraming } from "./framing.ts";
@@ -599,17 +599,23 @@ export class ConnectionModel implements ContextConnection {
     }
     if (this.removed) return;
     this.targetDomain(folder);
-    await this.updateTargetDomain();
+    await this.saveReceiveFolder(true);
   }
 
   /** Saves the receive folder at the service; a folder the service did not take goes back to the saved one. */
-  updateTargetDomain = async (): Promise<void> => {
+  updateTargetDomain = (): Promise<void> => this.saveReceiveFolder(false);
+
+  /**
+   * `madeHere`: the phone's default folder, made while the context loads, when no endpoint is selected yet;
+   * it is used on this device and saved with the next change. A user's change that cannot be saved goes back.
+   */
+  private async saveReceiveFolder(madeHere: boolean): Promise<void> {
     const folder = folderOf(this.targetDomain.peek());
     if (folder === folderOf(this.data.targetDomain)) return;
     const target = this.context.currentTarget.peek();
     if (!target) {
-      // At context load no endpoint is selected: the folder is used here and saved with the next change.
       console.log(`connection ${this.data.id}: receive folder not saved, no target endpoint`);
+      if (!madeHere) this.targetDomain(this.data.targetDomain ?? undefined);
       return;
     }
     await withEndpointAccess(target, async () => {
@@ -627,15 +633,16 @@ export class ConnectionModel implements ContextConnection {
         reportRequestFailure(error, target);
         return;
       }
-      if (answer.ok !== true) {
+      // The service answers this request by its status: any answer that does not say `ok` false took it.
+      if (answer.ok === false) {
         // A folder the service did not take must not stay on screen as if it were saved.
         this.targetDomain(this.data.targetDomain ?? undefined);
-        if (answer.ok !== false) config.alert(AUTH_NEEDED_TEXT);
+        config.alert(refusalOf(answer));
         return;
       }
       this.data.targetDomain = folder;
     });
-  };
+  }
 
   // --------------------------------------------------------------------------------------- rename
 
@@ -676,6 +683,8 @@ export class ConnectionModel implements ContextConnection {
     const target = this.context.currentTarget.peek();
     if (!target) {
       console.log(`connection ${this.data.id}: not renamed, no target endpoint`);
+      this.title(this.data.title ?? "");
+      this.editing(false);
       return;
     }
     await withEndpointAccess(target, async () => {
@@ -770,11 +779,8 @@ export class ConnectionModel implements ContextConnection {
         password: target.password(),
       };
       const answer = await this.post(PATHS.removeAllPromises, body, target);
-      if (answer === undefined || answer.ok === false) return;
-      if (answer.ok !== true) {
-        config.alert(AUTH_NEEDED_TEXT);
-        return;
-      }
+      // Without `ok` the list stays as it is; the service's "data-promise-all-removed" empties it.
+      if (answer?.ok !== true) return;
       const bothRTC = this.from?.data.supportWebRTC === true && this.to?.data.supportWebRTC === true;
       // Otherwise the list empties when the service's "data-promise-all-removed" arrives.
       if (!bothRTC) return;

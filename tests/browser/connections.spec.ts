@@ -266,19 +266,28 @@ test('a connection\'s data object opens "dataChannel[...]" and carries framed bl
 interface Listed {
   title?: string;
   settings?: unknown;
+  autoReceive?: boolean;
+  preferRelay?: boolean;
 }
 
-/** The connection as `page` lists it, and its stored local settings. */
+/** The connection as `page` lists it, its settings in force, and its stored local settings. */
 function listed(page: Page, id: string): Promise<Listed | null> {
   return page.evaluate(async (id) => {
     const net = (globalThis.pageMgr!.entryDataModel as unknown as Root).context();
     const connection = net.connections().find((c) => c.data.id === id) as
-      | (Connection & { title(): string })
+      | (Connection & { title(): string; autoReceive(): boolean; preferRelay(): boolean })
       | undefined;
-    const store = globalThis.pageMgr!.localConnPropDB as { get(key: string): Promise<unknown> } | undefined;
-    const settings = await store?.get(id);
+    const store = globalThis.pageMgr!.localConnPropDB as
+      | { get(key: string): Promise<{ value: unknown } | undefined> }
+      | undefined;
+    const settings = (await store?.get(id))?.value;
     if (!connection) return settings === undefined ? null : { settings };
-    return { title: connection.title(), settings };
+    return {
+      title: connection.title(),
+      settings,
+      autoReceive: connection.autoReceive(),
+      preferRelay: connection.preferRelay(),
+    };
   }, id);
 }
 
@@ -311,12 +320,17 @@ test("a connection opened at the service reaches the far end, renamed and remove
   await expect.poll(() => listed(b.endpoint.page, id)).toMatchObject({ title: "holiday photos" });
   await expect.poll(async () => (await listed(a.endpoint.page, id))?.settings).toBeTruthy();
 
-  // Its local settings are kept across a reload of the page.
+  // A changed setting is kept across a reload of the page: the new model reads it back.
+  await onConnection(a.endpoint.page, id, b.id, "toggleAutoReceive");
+  await onConnection(a.endpoint.page, id, b.id, "togglePreferRelay");
+  const changed = { autoReceive: false, preferRelay: true, maxParallelChannels: 1 };
+  expect((await listed(a.endpoint.page, id))?.settings).toEqual(changed);
   await a.endpoint.page.reload();
   await expect(a.endpoint.page.locator(".main-page-in")).toBeVisible();
   await socketConnected(a.endpoint.page);
-  await expect.poll(() => listed(a.endpoint.page, id)).toMatchObject({ title: "holiday photos" });
-  expect((await listed(a.endpoint.page, id))?.settings).toBeTruthy();
+  await expect
+    .poll(() => listed(a.endpoint.page, id))
+    .toEqual({ title: "holiday photos", settings: changed, autoReceive: false, preferRelay: true });
   await rtcReady(a.endpoint.page, b.id);
 
   await onConnection(a.endpoint.page, id, b.id, "title=trip photos");
