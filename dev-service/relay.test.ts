@@ -206,8 +206,18 @@ describe("relay", () => {
     expect(
       await emitted(sa.socket, "raise-webrtc-signal", { targetId: c.endpointId, peerId: "someone", msg: 3 }),
     ).toMatchObject({ dropped: "not-a-contact" });
+    // A peerId naming the sender itself reaches the contact whose endpoint the target is.
+    expect(
+      await emitted(sa.socket, "raise-webrtc-signal", { targetId: c.endpointId, peerId: aliceId, msg: 4 }),
+    ).toMatchObject({ relayedAs: "webrtc-signal-received", sent: 1 });
+    expect(
+      await emitted(sa.socket, "raise-webrtc-signal", { targetId: "ep-nobody", peerId: aliceId, msg: 5 }),
+    ).toMatchObject({ dropped: "not-a-contact" });
     const [atC] = await pushed([sc.received]);
-    expect(atC).toEqual([["webrtc-signal-received", { peerId: aliceId, endpointId: "A", msg: 1 }]]);
+    expect(atC).toEqual([
+      ["webrtc-signal-received", { peerId: aliceId, endpointId: "A", msg: 1 }],
+      ["webrtc-signal-received", { peerId: aliceId, msg: 4 }],
+    ]);
   });
 
   it("drops events it does not relay, events of a signed-out socket, and what a test asks it to lose", async () => {

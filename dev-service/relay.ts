@@ -80,9 +80,18 @@ function isContact(state: DevState, sender: Account, other: Account): boolean {
   return sender.contacts.some((user) => state.accountByUser(user)?.id === other.id);
 }
 
+/** The contact of the sender whose endpoint `targetId` is online. */
+function contactWithEndpoint(state: DevState, sender: Account, targetId: string): Account | undefined {
+  return sender.contacts
+    .map((user) => state.accountByUser(user))
+    .find((account) => account !== undefined && state.isOnline(account.id, targetId));
+}
+
 /**
  * Relays one event. Without `peerId` the target is an endpoint of the sender's own account; with it, an endpoint
- * of that account, which must be one of the sender's contacts, and the target gets `peerId` naming the sender.
+ * of that account, which must be one of the sender's contacts, and the target gets `peerId` naming the sender. A
+ * `peerId` naming the sender itself (a contact's signalling after the set-up) goes to the contact whose endpoint
+ * the target is.
  */
 function relay(state: DevState, sender: Account, event: string, payload: unknown): Record<string, unknown> {
   const rule = relayed[event];
@@ -92,7 +101,12 @@ function relay(state: DevState, sender: Account, event: string, payload: unknown
   if (typeof targetId !== "string" || targetId === "") return { dropped: "no-target" };
   let targetAccount = sender;
   if (payload.peerId !== undefined) {
-    const peer = typeof payload.peerId === "string" ? state.accountById(payload.peerId) : undefined;
+    const peer =
+      payload.peerId === sender.id
+        ? contactWithEndpoint(state, sender, targetId)
+        : typeof payload.peerId === "string"
+          ? state.accountById(payload.peerId)
+          : undefined;
     if (!peer || !isContact(state, sender, peer)) return { dropped: "not-a-contact", targetId };
     targetAccount = peer;
   }

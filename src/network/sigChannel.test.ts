@@ -253,6 +253,33 @@ describe("getEventChannel", () => {
     expect(FakeConn.made).toHaveLength(2);
   });
 
+  it("closeSigChannel leaves an endpoint without WebRTC as it is; dropping the object still ends its channel", () => {
+    const e = farEndpoint();
+    // Younger than 300 ms, the endpoint has no WebRTC channel of its own yet; the far device opens one.
+    e.handleWebRtcMessage(bootstrap);
+    FakeConn.made[0].channelArrives();
+    e.closeSigChannel();
+    expect([FakeConn.made[0].closes, e.p2pSignalOpened, e.sigChannel?.conn]).toEqual([
+      0,
+      true,
+      FakeConn.made[0],
+    ]);
+    e.dispose();
+    expect([FakeConn.made[0].closes, e.sigChannel]).toEqual([1, undefined]);
+  });
+
+  it("never fails: without a service socket the events are dropped with a log line", async () => {
+    const log = vi.mocked(console.log);
+    (pageMgr.entryDataModel as { ws?: unknown }).ws = undefined;
+    const e = farEndpoint({ supportWebRTC: false });
+    vi.advanceTimersByTime(RTC_SETTLE_MS);
+    const channel = await e.getEventChannel();
+    channel.emit("tunnel-alive-ack", {});
+    expect(log.mock.calls.map(([line]) => line)).toContain(
+      "tunnel-alive-ack not sent: the service socket is not open",
+    );
+  });
+
   it("closeSigChannel ends an open channel and a failed record alike", async () => {
     const e = settledEndpoint();
     const call = e.getEventChannel();
@@ -306,7 +333,7 @@ describe("accepting a channel the far device opens", () => {
     expect(FakeConn.made[0].closes).toBe(1);
   });
 
-  it("waits no longer than the opening side does, then answers the socket", async () => {
+  it("waits no longer than the opening side does, then answers the socket and lets a later caller open", async () => {
     const e = settledEndpoint();
     e.handleWebRtcMessage(bootstrap);
     let answer: unknown;
@@ -318,10 +345,14 @@ describe("accepting a channel the far device opens", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toBe(socket);
     expect(FakeConn.made[0].closes).toBe(1);
-    expect(e.sigChannel?.failed).toBe(true);
-    // The far device trying again is taken.
-    e.handleWebRtcMessage(bootstrap);
-    expect(e.sigChannel?.failed).toBe(false);
+    // The bound only ended the wait: nothing marks the endpoint failed.
+    expect([e.sigChannel, e.p2pSignalOpened]).toEqual([undefined, false]);
+
+    const later = e.getEventChannel();
+    const active = FakeConn.made[1];
+    expect(active.isBootstrapper).toBe(true);
+    active.open();
+    await expect(later).resolves.toBe(active);
   });
 
   it("routes signalling to the channel being set up, else to the talk, and holds an early offer", () => {
@@ -380,12 +411,13 @@ describe("signalWebRtcPeer", () => {
     e.signalWebRtcPeer({ type: "answer" }, true);
     expect(socket.emit.mock.calls[0][1]).toMatchObject({ peerId: "contact-9" });
 
-    // Without a channel (the opening failed) the talk's signalling also goes to the service.
+    // Without a channel (the opening failed) the talk's signalling also goes to the service, still naming
+    // this account: only a set-up message names the contact.
     background(e.getEventChannel());
     await vi.advanceTimersByTimeAsync(OFFER_MS);
     e.signalWebRtcPeer({ candidate: "c" }, false);
     await flush();
-    expect(socket.emit.mock.calls[1][1]).toMatchObject({ peerId: "contact-9" });
+    expect(socket.emit.mock.calls[1][1]).toMatchObject({ peerId: ACCOUNT, msg: { candidate: "c" } });
 
     e.closeSigChannel();
     const call = e.getEventChannel();

@@ -236,6 +236,11 @@ function serviceSocket(): EventChannel | undefined {
   return isEventChannel(socket) ? socket : undefined;
 }
 
+/** Where an endpoint's events go while the session has no service socket: nowhere, said in the log. */
+const NO_SOCKET: EventChannel = {
+  emit: (event) => console.log(`${event} not sent: the service socket is not open`),
+};
+
 /** How one signalling event goes out. */
 export interface SignalWay {
   /** The set-up of a signal channel goes over the service socket: there is no channel yet. */
@@ -447,10 +452,9 @@ export class EndpointSignalling {
 
   // ----------------------------------------------------------------------------- the event channel
 
+  /** The service socket; the event channel never fails, so without a socket its events are dropped. */
   private socket(): Promise<EventChannel> {
-    const socket = serviceSocket();
-    if (socket) return Promise.resolve(socket);
-    return Promise.reject(new Error("the service socket is not open"));
+    return Promise.resolve(serviceSocket() ?? NO_SOCKET);
   }
 
   /**
@@ -600,17 +604,21 @@ export class EndpointSignalling {
     pending.resolve(conn);
   }
 
+  /**
+   * The bound only ends the callers' wait: the record goes without being marked failed, so that a later
+   * caller opens the channel from this side.
+   */
   private acceptTimedOut(record: SigChannel): void {
     const state = this.accepting.get(record);
     if (!state) return;
     this.accepting.delete(record);
-    if (this.endpoint.sigChannel === record) {
-      console.log(` passive signal channel: ${this.label()} did not open in time ...`);
-      this.settingUp = false;
-      record.failed = true;
-      this.retire(record.conn);
-    }
     state.opening.reject(new Error("timeout ..."));
+    if (this.endpoint.sigChannel !== record) return;
+    console.log(` passive signal channel: ${this.label()} did not open in time ...`);
+    this.settingUp = false;
+    this.endpoint.p2pSignalOpened = false;
+    this.endpoint.sigChannel = undefined;
+    this.retire(record.conn);
   }
 
   // -------------------------------------------------------------------------------- the channel
@@ -654,8 +662,12 @@ export class EndpointSignalling {
     }, HANDSHAKE_DELAY_MS);
   }
 
-  /** Ends the channel: its record goes with it, failed or not. */
+  /** Ends the channel of an endpoint with WebRTC: its record goes with it, failed or not. */
   closeSigChannel(): void {
+    if (this.endpoint.hasRTCChannel()) this.closeChannel();
+  }
+
+  private closeChannel(): void {
     const endpoint = this.endpoint;
     endpoint.p2pSignalOpened = false;
     const record = endpoint.sigChannel;
@@ -712,12 +724,16 @@ export class EndpointSignalling {
   signalWebRtcPeer(msg: unknown, isBootstrapper?: boolean): void {
     const payload: Record<string, unknown> = { targetId: this.endpoint.id, endpointId: this.ownId(), msg };
     const contact = this.contactId();
+    const bootstrap = !!isBootstrapper || this.settingUp;
     sendSignal(SIGNAL_EVENT, payload, {
-      bootstrap: !!isBootstrapper || this.settingUp,
+      bootstrap,
       eventChannel: () => this.getEventChannel(),
-      // The service routes by `peerId` to the contact; a peer reads it as the sending account.
-      peerIdFor: (viaServiceSocket) =>
-        contact === undefined || viaServiceSocket ? contact : signedInAccountId(),
+      // A set-up message names the contact, to whom the service routes it. Every other message names this
+      // account, whichever way it goes: the receiver finds the sender's network by it.
+      peerIdFor: () => {
+        if (contact === undefined) return undefined;
+        return bootstrap ? contact : signedInAccountId();
+      },
       failureText: reasonText,
     });
   }
@@ -733,7 +749,7 @@ export class EndpointSignalling {
   /** The endpoint object is dropped: its channel and probe end with it. */
   dispose(): void {
     if (this.disposed) return;
-    this.closeSigChannel();
+    this.closeChannel();
     this.disposed = true;
     this.heldOffer.drop();
     const probe = this.endpoint.probeConnectionTask;

@@ -227,3 +227,55 @@ test("a contact's endpoint joins this device's network of the contact, is reache
     .poll(async () => (await noticeMessages(a.page)).filter((m) => m === `Bob [${bFullName}]`).length)
     .toBe(2);
 });
+
+test("signalling after the set-up names the sending account across contacts, also over the service socket", async ({
+  newEndpoint,
+  service,
+}) => {
+  const a = await signedInDevice(newEndpoint, service, "alice@example.com", "alice-pass-1", 1);
+  const b = await signedInDevice(newEndpoint, service, "bob@example.com", "bob-pass-1", 2);
+
+  // A holds bob's endpoint B in its network of bob, with a stand-in for the two-way talk's connection.
+  await contactNetwork(a, { userId: b.userId, displayName: "Bob" }, await ownRecord(b));
+  await a.page.evaluate((bId) => {
+    const net = (globalThis as unknown as { __contactNet: { actives(): Array<Record<string, unknown>> } })
+      .__contactNet;
+    const heard: unknown[] = [];
+    (globalThis as { __heard?: unknown[] }).__heard = heard;
+    net.actives().find((e) => e.id === bId)!.dataRTCConn = {
+      handleRemoteMessage: (m: unknown) => heard.push(m),
+    };
+  }, b.id);
+
+  // B's record of A has no WebRTC, so B's talk signalling to A goes over the service socket.
+  await contactNetwork(
+    b,
+    { userId: a.userId, displayName: "Alice" },
+    { ...(await ownRecord(a)), supportWebRTC: false },
+  );
+  await b.page.evaluate((aId) => {
+    const net = (
+      globalThis as unknown as {
+        __contactNet: { actives(): Array<{ id: string; signalWebRtcPeer(m: unknown, s: boolean): void }> };
+      }
+    ).__contactNet;
+    net
+      .actives()
+      .find((e) => e.id === aId)!
+      .signalWebRtcPeer({ type: "candidate", candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ host" }, false);
+  }, a.id);
+
+  await expect
+    .poll(() => a.page.evaluate(() => (globalThis as { __heard?: unknown[] }).__heard))
+    .toEqual([{ type: "candidate", candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ host" }]);
+  const signals = (await service.requests("raise-webrtc-signal")).filter((r) => r.method === "EMIT");
+  expect(signals.map((r) => r.body)).toEqual([
+    {
+      targetId: a.id,
+      endpointId: b.id,
+      msg: { type: "candidate", candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ host" },
+      peerId: b.userId,
+    },
+  ]);
+  expect(signals[0].outcome).toMatchObject({ relayedAs: "webrtc-signal-received", sent: 1 });
+});
