@@ -596,8 +596,13 @@ describe("peer-to-peer readiness", () => {
     const e = endpoint(networkContext());
     await expect(e.queryTunnelStatus()).resolves.toEqual({ keepAlive: false });
     await expect(e.getEventChannel()).resolves.toBe(socket);
+    // The event channel never fails: without a socket its events are dropped with a log line.
     pageMgrRoot().ws = undefined;
-    await expect(e.getEventChannel()).rejects.toThrow("the service socket is not open");
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    (await e.getEventChannel()).emit("tunnel-alive-ack", {});
+    expect(log.mock.calls.map(([line]) => line)).toContain(
+      "tunnel-alive-ack not sent: the service socket is not open",
+    );
   });
 });
 

@@ -268,18 +268,6 @@ describe("getEventChannel", () => {
     expect([FakeConn.made[0].closes, e.sigChannel]).toEqual([1, undefined]);
   });
 
-  it("never fails: without a service socket the events are dropped with a log line", async () => {
-    const log = vi.mocked(console.log);
-    (pageMgr.entryDataModel as { ws?: unknown }).ws = undefined;
-    const e = farEndpoint({ supportWebRTC: false });
-    vi.advanceTimersByTime(RTC_SETTLE_MS);
-    const channel = await e.getEventChannel();
-    channel.emit("tunnel-alive-ack", {});
-    expect(log.mock.calls.map(([line]) => line)).toContain(
-      "tunnel-alive-ack not sent: the service socket is not open",
-    );
-  });
-
   it("closeSigChannel ends an open channel and a failed record alike", async () => {
     const e = settledEndpoint();
     const call = e.getEventChannel();
