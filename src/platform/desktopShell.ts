@@ -101,6 +101,19 @@ export interface ChunkedGetHandlers {
   onError(error: unknown): void;
 }
 
+/** A capture record as the client builds it, screen marks (`chromeMediaSource`, `chromeMediaSourceId`) included. */
+export interface ShellCaptureRequest {
+  audio?: boolean | Record<string, unknown>;
+  video?: boolean | Record<string, unknown>;
+}
+
+/** A question box of the shell's own: the index of the button pressed, from 0, or -1 when it was closed. */
+export interface ShellQuestion {
+  title: string;
+  message: string;
+  buttons: string[];
+}
+
 export interface DesktopShell {
   /** MD5 hex digest of a text in the shell's default text encoding (UTF-8). */
   md5(text: string): string;
@@ -119,6 +132,9 @@ export interface DesktopShell {
     types: Array<"screen" | "window">;
     thumbnailSize?: { width: number; height: number };
   }): Promise<CaptureSource[]>;
+  /** Captures devices, screens and windows; a screen is named by the marks of the request's video part. */
+  captureMedia(request: ShellCaptureRequest): Promise<MediaStream>;
+  showQuestionBox(question: ShellQuestion): Promise<number>;
   /** HTTP or HTTPS GET whose data arrives in chunks. */
   httpGet(url: string, handlers: ChunkedGetHandlers): ChunkedGet;
   showOpenDialog(options: { title?: string; directory?: boolean; multiple?: boolean }): Promise<string[]>;

@@ -103,6 +103,48 @@ export interface FileRootsPlugin {
   dataDirectory?: string;
 }
 
+/** How much of the device the keep-awake holds: the system alone, or the display as well. */
+export type KeepAwakeLevel = "system" | "display";
+
+/** The phone's power plug-in: it keeps the device from sleeping until told it may sleep again. */
+export interface PowerPlugin {
+  keepAwake(level: KeepAwakeLevel): void;
+  allowSleepAgain(): void;
+}
+
+/** What the camera plug-in is asked for when it takes a picture. */
+export interface CameraOptions {
+  quality: number;
+  /** The picture comes back as a file URI. */
+  destinationType: "file-uri";
+  sourceType: "camera";
+  allowEdit: boolean;
+  encodingType: "jpeg";
+  /** The platform's own popover placement. */
+  popoverOptions: "default";
+  saveToPhotoAlbum: boolean;
+  cameraDirection: "back" | "front";
+}
+
+export interface CameraPlugin {
+  /** Takes a picture; resolves with its file URI. */
+  getPicture(options: CameraOptions): Promise<string>;
+  /** Removes the temporary files of taken pictures, where the platform keeps such files. */
+  cleanup?(): Promise<void>;
+}
+
+/** One recording of the media-capture plug-in. */
+export interface CapturedMediaFile {
+  name?: string;
+  /** A file URL ("file:///..."), or on some platforms "file:/..." or a plain path. */
+  fullPath: string;
+}
+
+export interface MediaCapturePlugin {
+  captureAudio(options: { limit: number }): Promise<CapturedMediaFile[]>;
+  captureVideo(options: { limit: number }): Promise<CapturedMediaFile[]>;
+}
+
 /** Device events the phone host fires on the document. */
 export type PhoneEventName = "deviceready" | "online" | "offline" | "pause" | "resume" | "backbutton";
 
@@ -126,6 +168,9 @@ export interface PhoneShell {
   rtc?: object;
   /** Where the phone's file system keeps the application's files. */
   fileRoots?: FileRootsPlugin;
+  power?: PowerPlugin;
+  camera?: CameraPlugin;
+  mediaCapture?: MediaCapturePlugin;
 }
 
 declare global {

@@ -1,5 +1,11 @@
 import { createHash } from "node:crypto";
-import type { DesktopShell, ShellMessageName, ShellRecord, ShellReplyName } from "../desktopShell.ts";
+import type {
+  DesktopShell,
+  ShellMessageName,
+  ShellQuestion,
+  ShellRecord,
+  ShellReplyName,
+} from "../desktopShell.ts";
 import { MemoryCredentialStore } from "./memoryCredentialStore.ts";
 
 function notInDouble(what: string): never {
@@ -15,6 +21,9 @@ export class DesktopShellDouble {
   readonly opened: Array<{ url: string; window?: { width: number; height: number; hideMenuBar?: boolean } }> =
     [];
   readonly credentials = new MemoryCredentialStore();
+  /** The question boxes shown, and the button the next ones answer with. */
+  readonly questions: ShellQuestion[] = [];
+  questionAnswer = 1;
   private readonly listeners = new Map<ShellReplyName, Set<(record: ShellRecord) => void>>();
   readonly shell: DesktopShell;
 
@@ -38,6 +47,11 @@ export class DesktopShellDouble {
         this.opened.push({ url, window });
       },
       captureSources: async () => [],
+      captureMedia: async () => notInDouble("captureMedia"),
+      showQuestionBox: async (question) => {
+        this.questions.push(question);
+        return this.questionAnswer;
+      },
       httpGet: () => notInDouble("httpGet"),
       showOpenDialog: async () => [],
       runInstaller: async () => ({ started: false, reason: "not in double" }),

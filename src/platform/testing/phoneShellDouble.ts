@@ -1,4 +1,4 @@
-import type { ConnectionTypeTable, PhoneEventName, PhoneShell } from "../phoneShell.ts";
+import type { CapturedMediaFile, ConnectionTypeTable, PhoneEventName, PhoneShell } from "../phoneShell.ts";
 import { MemoryCredentialStore } from "./memoryCredentialStore.ts";
 
 export const CONNECTION_TYPES: ConnectionTypeTable = {
@@ -31,6 +31,15 @@ export class PhoneShellDouble {
     answer: (buttonIndex: number) => void;
   }> = [];
   readonly calls: PhoneCall[] = [];
+  readonly prompts: Array<{ message: string; title?: string; buttons?: string[]; defaultText?: string }> = [];
+  /** How the next prompts are answered; unset, button 1 with the default text. */
+  promptAnswer: { buttonIndex: number; input1: string } | undefined;
+  /** The file URI the camera gives, or the failure it reports. */
+  pictureUri: string | Error = "file:///storage/emulated/0/Android/data/app/cache/IMG_0001.jpg";
+  /** What the media-capture plug-in records, or the failure it reports. */
+  capturedFiles: CapturedMediaFile[] | Error = [
+    { fullPath: "file:///storage/emulated/0/Recordings/rec_0001.m4a" },
+  ];
   readonly keyStore = new MemoryCredentialStore();
   connectionType = CONNECTION_TYPES.WIFI;
   /** The preferred language; an Error makes the read fail. */
@@ -56,8 +65,10 @@ export class PhoneShellDouble {
         confirm: (message, onConfirm, title, buttons) => {
           self.confirms.push({ message, title, buttons, answer: onConfirm });
         },
-        prompt: (_message, onPrompt, _title, _labels, defaultText) =>
-          onPrompt({ buttonIndex: 1, input1: defaultText ?? "" }),
+        prompt: (message, onPrompt, title, buttons, defaultText) => {
+          self.prompts.push({ message, title, buttons, defaultText });
+          onPrompt(self.promptAnswer ?? { buttonIndex: 1, input1: defaultText ?? "" });
+        },
       },
       network: {
         get type() {
@@ -88,6 +99,30 @@ export class PhoneShellDouble {
         getPreferredLanguage: async () => {
           if (self.language instanceof Error) throw self.language;
           return self.language;
+        },
+      },
+      power: {
+        keepAwake: (level) => record("power", "keepAwake", level),
+        allowSleepAgain: () => record("power", "allowSleepAgain"),
+      },
+      camera: {
+        getPicture: async (options) => {
+          record("camera", "getPicture", { ...options });
+          if (self.pictureUri instanceof Error) throw self.pictureUri;
+          return self.pictureUri;
+        },
+        cleanup: async () => record("camera", "cleanup"),
+      },
+      mediaCapture: {
+        captureAudio: async (options) => {
+          record("mediaCapture", "captureAudio", { ...options });
+          if (self.capturedFiles instanceof Error) throw self.capturedFiles;
+          return self.capturedFiles;
+        },
+        captureVideo: async (options) => {
+          record("mediaCapture", "captureVideo", { ...options });
+          if (self.capturedFiles instanceof Error) throw self.capturedFiles;
+          return self.capturedFiles;
         },
       },
       app: {
