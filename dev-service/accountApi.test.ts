@@ -494,6 +494,33 @@ describe("context", () => {
     });
     expect((await context(browser, prefix)).current).toMatchObject({ phone: "123", isPaussed: true });
   });
+
+  it("refuses to report the phone number or pause state of a device this browser does not hold", async () => {
+    const { browser } = await signedIn("alice@example.com", "alice-pass-1");
+    const other = await signedIn("alice@example.com", "alice-pass-1");
+    const reported = async () => {
+      const current = (await context(other.browser, other.prefix)).current as Record<string, unknown> | null;
+      return { phone: current?.phone, isPaussed: current?.isPaussed };
+    };
+    const before = await reported();
+    const foreign = other.browser.endpointId;
+    const reports = [
+      ["/main-page/update-device-info", { endpointId: foreign, deviceInfo: { phone: "999" } }],
+      ["/main-page/endpoint-state-changed", { endpointId: foreign, state: { paussed: true } }],
+    ] as const;
+    const post = async (from: Browser, path: string, body: unknown) => {
+      const response = await from.send(path, JSON.stringify(body), "application/json");
+      return { status: response.status, body: await response.json() };
+    };
+    for (const [path, body] of reports) {
+      expect(await post(browser, path, body)).toEqual({
+        status: 403,
+        body: { ok: false, error: "The requesting endpoint is not this device." },
+      });
+      expect(await post(new Browser(), path, body)).toMatchObject({ status: 401 });
+    }
+    expect(await reported()).toEqual(before);
+  });
 });
 
 describe("captcha", () => {

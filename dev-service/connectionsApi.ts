@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import { accessAllowed, isSealedPassword, readCarriedPassword } from "./accessPassword.ts";
+import { accessAllowed, readCarriedPassword } from "./accessPassword.ts";
 import type { Account } from "./accounts.ts";
+import { carriedPassword, fieldsOf, flag, id, type JsonSchema, text, textOrNull } from "./bodySchemas.ts";
 import {
   type ConnectionEnd,
   type ConnectionEntry,
@@ -14,14 +15,7 @@ import { isContactOf } from "./contactsApi.ts";
 import type { DeviceEntry } from "./devices.ts";
 import { wrongPasswordMsg } from "./endpointApi.ts";
 import { pushEvent } from "./push.ts";
-import {
-  type BodySchema,
-  type FieldCheck,
-  foreignRequesterMsg,
-  postSignedIn,
-  Refusal,
-  type SignedInRoute,
-} from "./signedInRoute.ts";
+import { foreignRequesterMsg, postSignedIn, Refusal, type SignedInRoute } from "./signedInRoute.ts";
 import type { DevState } from "./state.ts";
 
 // The connections page's paths and the promise lists of a data connection. A request speaks for one device of
@@ -49,40 +43,26 @@ const wrongDirectionMsg = "The connection does not run that way.";
 const notReceiverMsg = "Only the receiving endpoint keeps a receive folder.";
 const notDataMsg = "The connection carries no data promises.";
 
-const isText = (value: unknown): value is string => typeof value === "string";
-const isId = (value: unknown): value is string => typeof value === "string" && value !== "";
+/** The far end a request names, as the schema lets it through: a bare endpoint id, or a contact's endpoint. */
+type FarRef = string | ContactRef;
 
 interface ContactRef {
   peerId: string;
   epid: string;
 }
 
-function isContactRef(value: unknown): value is ContactRef {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const ref = value as Record<string, unknown>;
-  return isId(ref.peerId) && isId(ref.epid) && Object.keys(ref).length === 2;
-}
+const farRef = {
+  description: 'an endpoint id or {"peerId", "epid"}',
+  anyOf: [id, fieldsOf({ peerId: id, epid: id })],
+};
+const connectionType = {
+  description: connectionTypes.map((type) => `"${type}"`).join(", "),
+  enum: [...connectionTypes],
+};
 
-const fields = {
-  id: { check: isId, wanted: "a non-empty text" },
-  text: { check: isText, wanted: "a text" },
-  boolean: { check: (value) => typeof value === "boolean", wanted: "true or false" },
-  password: {
-    check: (value) => value === null || isText(value) || isSealedPassword(value),
-    wanted: 'a text or {"s", "v"}',
-    optional: true,
-  },
-  farRef: {
-    check: (value) => isId(value) || isContactRef(value),
-    wanted: 'an endpoint id or {"peerId", "epid"}',
-  },
-  type: {
-    check: (value) => connectionTypes.includes(value as ConnectionType),
-    wanted: connectionTypes.map((type) => `"${type}"`).join(", "),
-    optional: true,
-  },
-  folder: { check: (value) => value === null || isText(value), wanted: "a text or null" },
-} satisfies Record<string, FieldCheck>;
+/** A body of these fields that may also carry the far endpoint's access password. */
+const withPassword = (fields: Record<string, JsonSchema>, optional: Record<string, JsonSchema> = {}) =>
+  fieldsOf(fields, { ...optional, password: carriedPassword });
 
 interface Call {
   body: Record<string, unknown>;
@@ -116,14 +96,15 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
     });
 
   /** The far end a request names: an endpoint of the account, or of one of its contacts. */
-  const farEnd = (call: Call, ref: unknown): ConnectionEnd => {
-    if (isId(ref)) {
+  const farEnd = (call: Call, named: unknown): ConnectionEnd => {
+    const ref = named as FarRef;
+    if (typeof ref === "string") {
       if (!state.devices.get(ref)?.users.includes(call.account.id)) {
         throw new Refusal(null, unknownEndpointMsg, "unknown-endpoint");
       }
       return { endpointId: ref, userId: call.account.id };
     }
-    const { peerId, epid } = ref as ContactRef;
+    const { peerId, epid } = ref;
     const peer = state.accountById(peerId);
     if (
       !peer ||
@@ -139,14 +120,15 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
    * The connection of that id between the requesting device and the far endpoint the request names. A bare id
    * may name a contact's endpoint here too: the connection already says whose it is.
    */
-  const connectionOf = (call: Call, id: unknown, ref: unknown) => {
+  const connectionOf = (call: Call, id: unknown, farNamed: unknown) => {
+    const ref = farNamed as FarRef;
     const entry = state.connections.get(id);
     const far = entry && otherEnd(entry, call.requester);
     const named =
       far &&
-      (isId(ref)
+      (typeof ref === "string"
         ? ref === far.endpointId
-        : sameEnd(far, { endpointId: (ref as ContactRef).epid, userId: (ref as ContactRef).peerId }));
+        : sameEnd(far, { endpointId: ref.epid, userId: ref.peerId }));
     if (!entry || !far || !named) throw new Refusal(null, unknownConnectionMsg, "unknown-connection");
     return { entry, far };
   };
@@ -161,14 +143,7 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
   };
 
   route(connectionPaths.open, {
-    schema: {
-      type: fields.type,
-      from: fields.id,
-      to: fields.farRef,
-      title: fields.text,
-      keyEptId: fields.id,
-      password: fields.password,
-    },
+    schema: withPassword({ from: id, to: farRef, title: text, keyEptId: id }, { type: connectionType }),
     requesterField: "keyEptId",
     refusals: "by-answer",
     handle: (call) => {
@@ -196,7 +171,7 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
   });
 
   route(connectionPaths.rename, {
-    schema: { id: fields.id, name: fields.text, targetId: fields.farRef, password: fields.password },
+    schema: withPassword({ id, name: text, targetId: farRef }),
     refusals: "by-answer",
     handle: (call) => {
       const { entry, far } = connectionOf(call, call.body.id, call.body.targetId);
@@ -212,12 +187,7 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
 
   // The client reads this answer by its status alone, so every refusal here comes with an error status.
   route(connectionPaths.targetDomain, {
-    schema: {
-      id: fields.id,
-      targetDomain: fields.folder,
-      endpointId: fields.farRef,
-      password: fields.password,
-    },
+    schema: withPassword({ id, targetDomain: textOrNull, endpointId: farRef }),
     refusals: "by-status",
     handle: (call) => {
       const { entry, far } = connectionOf(call, call.body.id, call.body.endpointId);
@@ -230,13 +200,7 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
   });
 
   route(connectionPaths.remove, {
-    schema: {
-      id: fields.id,
-      targetId: fields.farRef,
-      server: fields.boolean,
-      keyEptId: fields.id,
-      password: fields.password,
-    },
+    schema: withPassword({ id, targetId: farRef, server: flag, keyEptId: id }),
     requesterField: "keyEptId",
     refusals: "by-answer",
     handle: (call) => {
@@ -254,13 +218,7 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
   });
 
   route(connectionPaths.removeAll, {
-    schema: {
-      from: fields.farRef,
-      to: fields.farRef,
-      server: fields.boolean,
-      keyEptId: fields.id,
-      password: fields.password,
-    },
+    schema: withPassword({ from: farRef, to: farRef, server: flag, keyEptId: id }),
     requesterField: "keyEptId",
     refusals: "by-answer",
     handle: (call) => {
@@ -284,12 +242,7 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
     },
   });
 
-  const promiseFields: BodySchema = {
-    targetId: fields.farRef,
-    sourceId: fields.id,
-    connectId: fields.id,
-    password: fields.password,
-  };
+  const promiseFields = { targetId: farRef, sourceId: id, connectId: id };
 
   /** The data connection a promise request is about, after the far endpoint's password is checked. */
   const dataConnection = (call: Call): { entry: ConnectionEntry; far: ConnectionEnd } => {
@@ -301,7 +254,7 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
 
   // Both ends hear of it: a device whose own list is not emptied by the answer waits for this event to do it.
   route(connectionPaths.removeAllPromises, {
-    schema: promiseFields,
+    schema: withPassword(promiseFields),
     requesterField: "sourceId",
     refusals: "by-answer",
     handle: (call) => {
@@ -319,7 +272,7 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
   // The service keeps no data promises yet, so each list is empty.
   for (const path of [connectionPaths.listExports, connectionPaths.listImports]) {
     route(path, {
-      schema: { ...promiseFields, passive: fields.boolean },
+      schema: withPassword({ ...promiseFields, passive: flag }),
       requesterField: "sourceId",
       refusals: "by-status",
       handle: (call) => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from "vitest";
-import { loadConnectionsPath, loadConnectionsProblem } from "./contactsApi.ts";
+import { loadConnectionsPath } from "./contactsApi.ts";
 import { Browser, sharedTestService, type TestService } from "./testClient.ts";
 
 const shared = sharedTestService();
@@ -102,15 +102,18 @@ function body(from: string, userId: string, epid: string) {
   return { from, to: { userId, epid } };
 }
 
-describe("loadConnectionsProblem", () => {
+describe("the load-connections body", () => {
   it.each([
     [null, "the body must be a JSON object"],
-    [{ to: { userId: "u", epid: "e" } }, '"from" must be a non-empty text'],
+    [[], "the body must be a JSON object"],
+    [{ to: { userId: "u", epid: "e" } }, '"from" is missing'],
+    [{ from: "", to: { userId: "u", epid: "e" } }, '"from" must be a non-empty text'],
     [{ from: "f", to: "e" }, '"to" must be {"userId", "epid"}'],
-    [{ from: "f", to: { epid: "e" } }, '"to.userId" must be a non-empty text'],
-    [{ from: "f", to: { userId: "u", epid: "" } }, '"to.epid" must be a non-empty text'],
-    [{ from: "f", to: { userId: "u", epid: "e" } }, null],
-  ])("%j", (input, problem) => {
-    expect(loadConnectionsProblem(input)).toBe(problem);
+    [{ from: "f", to: { epid: "e" } }, '"to.userId" is missing'],
+    [{ from: "f", to: { userId: "u", epid: 7 } }, '"to.epid" must be a non-empty text'],
+    [{ from: "f", to: { userId: "u", epid: "e", peerId: "p" } }, 'unknown field "to.peerId"'],
+  ])("%j is refused", async (input, error) => {
+    const { alice } = await people();
+    expect(await alice.post(loadConnectionsPath, input)).toEqual({ status: 400, body: { ok: false, error } });
   });
 });

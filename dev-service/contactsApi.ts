@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { Account } from "./accounts.ts";
+import { bodyProblem, fieldsOf, id } from "./bodySchemas.ts";
 import type { Session } from "./sessions.ts";
 import type { DevState } from "./state.ts";
 
@@ -28,26 +29,14 @@ interface LoadConnectionsBody {
   to: ContactEndpointRef;
 }
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** What is wrong with a load-connections body, or null when it is {from, to: {userId, epid}}. */
-export function loadConnectionsProblem(body: unknown): string | null {
-  if (!isRecord(body)) return "the body must be a JSON object";
-  if (!nonEmptyText(body.from)) return '"from" must be a non-empty text';
-  if (!isRecord(body.to)) return '"to" must be {"userId", "epid"}';
-  if (!nonEmptyText(body.to.userId)) return '"to.userId" must be a non-empty text';
-  if (!nonEmptyText(body.to.epid)) return '"to.epid" must be a non-empty text';
-  return null;
-}
+const loadConnectionsBody = fieldsOf({
+  from: id,
+  to: { description: '{"userId", "epid"}', ...fieldsOf({ userId: id, epid: id }) },
+});
 
 export function registerContactsApi(app: FastifyInstance, state: DevState): void {
-  app.post(loadConnectionsPath, async (request: FastifyRequest, reply: FastifyReply) => {
+  const route = { schema: { body: loadConnectionsBody }, attachValidation: true };
+  app.post(loadConnectionsPath, route, async (request, reply) => {
     const note = (result: string) => {
       if (request.logEntry) request.logEntry.outcome = { ...request.logEntry.outcome, result };
     };
@@ -58,7 +47,7 @@ export function registerContactsApi(app: FastifyInstance, state: DevState): void
     const session = request.session as Session;
     const account = state.accountById(session.userId);
     if (!account) return refuse(401, notSignedInMsg, "signed-out");
-    const problem = loadConnectionsProblem(request.body);
+    const problem = bodyProblem(request);
     if (problem !== null) return refuse(400, problem, "bad-body");
     const { from, to } = request.body as LoadConnectionsBody;
     // Only the device a browser proved it holds may ask, and only as an endpoint of its own account.

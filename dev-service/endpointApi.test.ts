@@ -203,7 +203,7 @@ describe("request bodies", () => {
     ],
     [
       "/account/set-controller",
-      (a: string, b: string) => ({ setterId: a, endpointId: b }),
+      (a: string, b: string) => ({ setterId: a, controllerId: b, endpointId: b }),
       'unknown field "endpointId"',
     ],
     [
@@ -226,7 +226,7 @@ describe("request bodies", () => {
     [
       "/endpoint-edit-page/update-peer-event-filter",
       (a: string, b: string) => ({ endpointId: b, keyEptId: a, name: "voice", settings: { enabled: true } }),
-      '"settings" must be',
+      '"settings.inclusive" is missing',
     ],
     [
       "/endpoint-edit-page/endpoint-noninterruptible-state",

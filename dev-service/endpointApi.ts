@@ -6,53 +6,20 @@ import {
   readCarriedPassword,
 } from "./accessPassword.ts";
 import type { Account } from "./accounts.ts";
+import { carriedPassword, fieldsOf, flag, id, type JsonSchema, sealedPassword, text } from "./bodySchemas.ts";
 import type { DeviceEntry } from "./devices.ts";
 import { pushEvent } from "./push.ts";
-import { type BodySchema, type FieldCheck, postSignedIn, Refusal } from "./signedInRoute.ts";
+import { postSignedIn, Refusal } from "./signedInRoute.ts";
 import type { DevState } from "./state.ts";
 
-type FieldKind = "id" | "text" | "boolean" | "password" | "newPassword" | "filterSettings";
-type Schema = Record<string, { kind: FieldKind; optional?: true }>;
-
-const fieldChecks: Record<FieldKind, FieldCheck> = {
-  id: { check: (value) => typeof value === "string" && value !== "", wanted: "a non-empty text" },
-  text: { check: (value) => typeof value === "string", wanted: "a text" },
-  boolean: { check: (value) => typeof value === "boolean", wanted: "true or false" },
-  password: {
-    check: (value) => value === null || typeof value === "string" || isSealedPassword(value),
-    wanted: 'a text or {"s", "v"}',
-  },
-  newPassword: { check: (value) => value === "" || isSealedPassword(value), wanted: '"" or {"s", "v"}' },
-  filterSettings: {
-    check: (value) => {
-      if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-      const settings = value as Record<string, unknown>;
-      return (
-        typeof settings.enabled === "boolean" &&
-        typeof settings.inclusive === "boolean" &&
-        Object.keys(settings).length === 2
-      );
-    },
-    wanted: '{"enabled", "inclusive"} with true or false each',
-  },
+const newPassword = { description: '"" or {"s", "v"}', anyOf: [{ const: "" }, sealedPassword] };
+const filterSettings = {
+  description: '{"enabled", "inclusive"} with true or false each',
+  ...fieldsOf({ enabled: flag, inclusive: flag }),
 };
 
-/** The checks of a schema's fields, for the body check. */
-function checksOf(schema: Schema): BodySchema {
-  return Object.fromEntries(
-    Object.entries(schema).map(([name, { kind, optional }]) => [
-      name,
-      optional ? { ...fieldChecks[kind], optional } : fieldChecks[kind],
-    ]),
-  );
-}
-
-const setterFields: Schema = {
-  setterId: { kind: "id" },
-  endpointId: { kind: "id" },
-  password: { kind: "password", optional: true },
-};
-const toggleFields: Schema = { ...setterFields, value: { kind: "boolean" } };
+const setterFields = fieldsOf({ setterId: id, endpointId: id }, { password: carriedPassword });
+const toggleFields = fieldsOf({ setterId: id, endpointId: id, value: flag }, { password: carriedPassword });
 
 export const wrongPasswordMsg = "The access password of the endpoint is wrong.";
 const unknownEndpointMsg = "There is no such endpoint in this network.";
@@ -123,12 +90,12 @@ export function registerEndpointApi(app: FastifyInstance, state: DevState): void
 
   const route = (
     path: string,
-    schema: Schema,
+    schema: JsonSchema,
     requesterField: "setterId" | "keyEptId",
     handle: (call: Call) => Record<string, unknown> | undefined,
   ) => {
     postSignedIn(app, state, path, {
-      schema: checksOf(schema),
+      schema,
       requesterField,
       handle: ({ body, account, requesterId, note }) => {
         // The device speaks only for its own account: one of another is no endpoint of this network.
@@ -196,37 +163,27 @@ export function registerEndpointApi(app: FastifyInstance, state: DevState): void
   });
 
   // The request carries no password, so there is none to check.
-  route(
-    "/account/set-controller",
-    { setterId: { kind: "id" }, controllerId: { kind: "id" } },
-    "setterId",
-    (call) => {
-      const controller = endpointOf(state, call.account, call.body.controllerId);
-      state.controllers.set(call.account.id, controller.id);
-      call.note({
-        pushed: pushEvent(everyone(call), "account-set-controller", {
-          setterId: call.requester.id,
-          controllerId: controller.id,
-          controllerState: { remote: controller.remoteControllable },
-        }),
-      });
-      return undefined;
-    },
-  );
+  route("/account/set-controller", fieldsOf({ setterId: id, controllerId: id }), "setterId", (call) => {
+    const controller = endpointOf(state, call.account, call.body.controllerId);
+    state.controllers.set(call.account.id, controller.id);
+    call.note({
+      pushed: pushEvent(everyone(call), "account-set-controller", {
+        setterId: call.requester.id,
+        controllerId: controller.id,
+        controllerState: { remote: controller.remoteControllable },
+      }),
+    });
+    return undefined;
+  });
 
   // `newPassword` "" (the name editor always sends it, the edit page when the new password is left empty) keeps
   // the password; only a new sealed password changes it.
   route(
     "/endpoint-edit-page/update",
-    {
-      endpointId: { kind: "id" },
-      keyEptId: { kind: "id" },
-      password: { kind: "password", optional: true },
-      host: { kind: "text" },
-      name: { kind: "text" },
-      phone: { kind: "text" },
-      newPassword: { kind: "newPassword", optional: true },
-    },
+    fieldsOf(
+      { endpointId: id, keyEptId: id, host: text, name: text, phone: text },
+      { password: carriedPassword, newPassword },
+    ),
     "keyEptId",
     (call) => {
       const endpoint = endpointOf(state, call.account, call.body.endpointId);
@@ -257,13 +214,10 @@ export function registerEndpointApi(app: FastifyInstance, state: DevState): void
 
   route(
     "/endpoint-edit-page/update-peer-event-filter",
-    {
-      endpointId: { kind: "id" },
-      keyEptId: { kind: "id" },
-      password: { kind: "password", optional: true },
-      name: { kind: "id" },
-      settings: { kind: "filterSettings" },
-    },
+    fieldsOf(
+      { endpointId: id, keyEptId: id, name: id, settings: filterSettings },
+      { password: carriedPassword },
+    ),
     "keyEptId",
     (call) => {
       const endpoint = endpointOf(state, call.account, call.body.endpointId);
@@ -279,7 +233,7 @@ export function registerEndpointApi(app: FastifyInstance, state: DevState): void
 
   route(
     "/endpoint-edit-page/endpoint-noninterruptible-state",
-    { setterId: { kind: "id" }, endpointId: { kind: "id" }, value: { kind: "boolean" } },
+    fieldsOf({ setterId: id, endpointId: id, value: flag }),
     "setterId",
     (call) => {
       const endpoint = endpointOf(state, call.account, call.body.endpointId);

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { fieldsOf, flag, id, text } from "./bodySchemas.ts";
 import type { DeviceEntry } from "./devices.ts";
 import { jsonDate } from "./jsonDate.ts";
 import { pushEvent } from "./push.ts";
 import type { Session } from "./sessions.ts";
+import { foreignRequesterMsg, postSignedIn, Refusal, type SignedInCall } from "./signedInRoute.ts";
 import type { DevState } from "./state.ts";
 
 /** The service's record of one endpoint of an account; never carries the access password. */
@@ -70,6 +72,10 @@ function ownDevice(state: DevState, request: FastifyRequest, id: unknown): Devic
   return typeof id === "string" && session.endpointIds.has(id) ? state.devices.get(id) : undefined;
 }
 
+interface DeviceCall extends SignedInCall {
+  device: DeviceEntry;
+}
+
 export function registerMainPageApi(app: FastifyInstance, state: DevState): void {
   app.post("/main-page/context", async (request, reply) => {
     const session = request.session as Session;
@@ -117,26 +123,39 @@ export function registerMainPageApi(app: FastifyInstance, state: DevState): void
     };
   });
 
-  app.post("/main-page/update-device-info", async (request) => {
-    const body = (request.body ?? {}) as { endpointId?: unknown; deviceInfo?: { phone?: unknown } | null };
-    const device = ownDevice(state, request, body.endpointId);
-    if (device && typeof body.deviceInfo?.phone === "string") device.phone = body.deviceInfo.phone;
-    return { ok: true };
-  });
+  // A device reports its own phone number and pause state only. Another device's is refused with an error
+  // status, which the client reads as a failure, so a client that names the wrong endpoint hears of it.
+  const ownReport = (path: string, report: Record<string, unknown>, apply: (call: DeviceCall) => void) =>
+    postSignedIn(app, state, path, {
+      schema: fieldsOf({ endpointId: id, ...report }),
+      requesterField: "endpointId",
+      refusals: "by-status",
+      handle: (call) => {
+        const device = state.devices.get(call.requesterId);
+        if (!device?.users.includes(call.account.id)) {
+          throw new Refusal(403, foreignRequesterMsg, "foreign-requester");
+        }
+        apply({ ...call, device });
+        return { ok: true };
+      },
+    });
 
-  app.post("/main-page/endpoint-state-changed", async (request) => {
-    const body = (request.body ?? {}) as { endpointId?: unknown; state?: { paussed?: unknown } | null };
-    const device = ownDevice(state, request, body.endpointId);
-    const account = state.accountById((request.session as Session).userId);
-    if (device && typeof body.state?.paussed === "boolean") {
-      device.isPaussed = body.state.paussed;
-      if (account && device.users.includes(account.id)) {
-        pushEvent(state.accountSockets(account.id, device.id), "endpoint-state-changed", {
-          id: device.id,
-          state: { paussed: device.isPaussed },
-        });
-      }
-    }
-    return { ok: true };
+  ownReport(
+    "/main-page/update-device-info",
+    { deviceInfo: fieldsOf({ phone: text }) },
+    ({ body, device }) => {
+      device.phone = (body.deviceInfo as { phone: string }).phone;
+    },
+  );
+
+  ownReport("/main-page/endpoint-state-changed", { state: fieldsOf({ paussed: flag }) }, (call) => {
+    const { device, account } = call;
+    device.isPaussed = (call.body.state as { paussed: boolean }).paussed;
+    call.note({
+      pushed: pushEvent(state.accountSockets(account.id, device.id), "endpoint-state-changed", {
+        id: device.id,
+        state: { paussed: device.isPaussed },
+      }),
+    });
   });
 }

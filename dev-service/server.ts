@@ -1,15 +1,17 @@
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
+import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import type { Server } from "socket.io";
 import { loadAccounts } from "./accounts.ts";
 import { registerApi } from "./api.ts";
+import { bodyCheckOptions } from "./bodySchemas.ts";
 import { controlPrefix, registerControl } from "./control.ts";
 import type { LoggedRequest } from "./requestLog.ts";
 import { registerScreens } from "./screens.ts";
-import { cookieValue, type Session, sessionCookie, sessionCookieName } from "./sessions.ts";
+import { type Session, sessionCookieName, sessionCookieOptions } from "./sessions.ts";
 import { attachSockets, socketNamespace } from "./sockets.ts";
 import { DevState } from "./state.ts";
 import { loadTexts } from "./textResources.ts";
@@ -88,9 +90,14 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
   const logged = new WeakSet<FastifyRequest>();
   const unparsed = new WeakMap<FastifyRequest, string>();
 
-  const app = Fastify({ logger: false, rewriteUrl: (req) => stripInstancePrefix(req.url ?? "/").url });
+  const app = Fastify({
+    logger: false,
+    ajv: bodyCheckOptions,
+    rewriteUrl: (req) => stripInstancePrefix(req.url ?? "/").url,
+  });
   app.decorateRequest("session", null);
   app.decorateRequest("logEntry", null);
+  await app.register(fastifyCookie);
 
   // Some client calls post an empty JSON body; treat that as no body rather than refusing the request.
   app.removeContentTypeParser("application/json");
@@ -130,10 +137,10 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
 
   app.addHook("onRequest", async (request, reply) => {
     if (isControl(request)) return;
-    let session = state.sessions.get(cookieValue(request.headers.cookie, sessionCookieName));
+    let session = state.sessions.get(request.cookies[sessionCookieName]);
     if (!session) {
       session = state.sessions.create();
-      reply.header("set-cookie", sessionCookie(session.id));
+      reply.setCookie(sessionCookieName, session.id, sessionCookieOptions);
     }
     request.session = session;
   });

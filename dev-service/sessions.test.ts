@@ -1,19 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { cookieValue, SessionStore } from "./sessions.ts";
+import { SessionStore, sessionIdOf } from "./sessions.ts";
 
 describe("sessions", () => {
   it.each([
     [undefined, undefined],
     ["", undefined],
-    ["orbel.sid=abc", "abc"],
     ["a=1; orbel.sid=abc; b=2", "abc"],
     ["xorbel.sid=no; orbel.sid=yes", "yes"],
-    ['orbel.sid="q%2Bv"', "q+v"],
     ["orbel.sid=first; orbel.sid=second", "first"],
-    ["orbel.sid", undefined],
-  ])("reads %j", (header, expected) => {
-    expect(cookieValue(header, "orbel.sid")).toBe(expected);
+  ])("finds the session id in the cookie header %j", (header, expected) => {
+    expect(sessionIdOf(header)).toBe(expected);
   });
 
   it("keeps one instance prefix per session and a different one for another", () => {

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
+import fastifyCookie, { type CookieSerializeOptions } from "@fastify/cookie";
 
 export const sessionCookieName = "orbel.sid";
+export const sessionCookieOptions: CookieSerializeOptions = { path: "/", httpOnly: true, sameSite: "lax" };
 
 export interface Session {
   id: string;
@@ -30,25 +32,9 @@ function randomAlphanumerics(length: number): string {
   return text;
 }
 
-/** Reads one cookie out of a Cookie header; the first of equal names wins, as browsers send the most specific first. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
-    let value = part.slice(eq + 1).trim();
-    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
-    try {
-      return decodeURIComponent(value);
-    } catch {
-      return value;
-    }
-  }
-  return undefined;
-}
-
-export function sessionCookie(id: string): string {
-  return `${sessionCookieName}=${id}; Path=/; HttpOnly; SameSite=Lax`;
+/** The session id a Cookie header carries, where no Fastify request has parsed it (a socket's handshake). */
+export function sessionIdOf(cookieHeader: string | undefined): string | undefined {
+  return cookieHeader ? fastifyCookie.parse(cookieHeader)[sessionCookieName] : undefined;
 }
 
 export class SessionStore {

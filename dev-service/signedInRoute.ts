@@ -1,37 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { Account } from "./accounts.ts";
+import { bodyProblem, type JsonSchema } from "./bodySchemas.ts";
 import type { Session } from "./sessions.ts";
 import type { DevState } from "./state.ts";
 
 // The frame of a path that a signed-in device posts to in the name of one of its endpoints: the body is
-// checked field by field, the session must be signed in, and the endpoint it speaks for must be one the
+// checked against the path's schema, the session must be signed in, and the endpoint it speaks for must be one the
 // browser proved it holds. Refusals answer {ok: false, error} and note why in the request log.
 
 export const notSignedInMsg = "Not signed in.";
 export const foreignRequesterMsg = "The requesting endpoint is not this device.";
-
-/** How a body field is checked, and the words that say what it must be. */
-export type FieldCheck = { check: (value: unknown) => boolean; wanted: string; optional?: true };
-export type BodySchema = Record<string, FieldCheck>;
-
-/** What is wrong with a request body, or null when it has exactly the fields the path takes. */
-export function bodyProblem(body: unknown, schema: BodySchema): string | null {
-  if (typeof body !== "object" || body === null || Array.isArray(body))
-    return "the body must be a JSON object";
-  const given = body as Record<string, unknown>;
-  const unknown = Object.keys(given).filter((name) => !Object.hasOwn(schema, name));
-  if (unknown.length > 0)
-    return `unknown field${unknown.length > 1 ? "s" : ""} ${unknown.map((n) => `"${n}"`).join(", ")}`;
-  for (const [name, { check, wanted, optional }] of Object.entries(schema)) {
-    const value = given[name];
-    if (value === undefined) {
-      if (optional) continue;
-      return `"${name}" is missing`;
-    }
-    if (!check(value)) return `"${name}" must be ${wanted}`;
-  }
-  return null;
-}
 
 /**
  * A refusal: the {ok, error} body with its status. A status of null marks a refusal of what the request asks
@@ -55,7 +33,8 @@ export interface SignedInCall {
 }
 
 export interface SignedInRoute {
-  schema: BodySchema;
+  /** The JSON schema of the body. */
+  schema: JsonSchema;
   /** The field naming the requesting device; without one, the browser's own endpoint speaks. */
   requesterField?: string;
   /** How a refusal without a status of its own is answered; by answer unless told. */
@@ -70,11 +49,11 @@ export function postSignedIn(
   path: string,
   { schema, requesterField, refusals = "by-answer", handle }: SignedInRoute,
 ): void {
-  app.post(path, async (request: FastifyRequest, reply: FastifyReply) => {
+  app.post(path, { schema: { body: schema }, attachValidation: true }, async (request, reply) => {
     const note = (outcome: Record<string, unknown>) => {
       if (request.logEntry) request.logEntry.outcome = { ...request.logEntry.outcome, ...outcome };
     };
-    const problem = bodyProblem(request.body, schema);
+    const problem = bodyProblem(request);
     if (problem !== null) {
       note({ result: "bad-body" });
       return reply.code(400).send({ ok: false, error: problem });

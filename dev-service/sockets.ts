@@ -2,7 +2,7 @@ import type { Server as HttpServer, IncomingMessage } from "node:http";
 import { Server } from "socket.io";
 import { eventText } from "./push.ts";
 import { attachEndpointEvents } from "./relay.ts";
-import { cookieValue, sessionCookieName } from "./sessions.ts";
+import { sessionIdOf } from "./sessions.ts";
 import type { DevState } from "./state.ts";
 
 export const socketNamespace = "/orbel";
@@ -41,7 +41,7 @@ export function attachSockets(httpServer: HttpServer, state: DevState): Server {
   httpServer.prependListener("request", stripPrefix);
   httpServer.prependListener("upgrade", stripPrefix);
   io.of(socketNamespace).on("connection", (socket) => {
-    const sessionId = cookieValue(socket.handshake.headers.cookie, sessionCookieName) ?? "";
+    const sessionId = sessionIdOf(socket.handshake.headers.cookie) ?? "";
     socket.data.instancePrefix = (socket.request as PrefixedRequest).instancePrefix ?? null;
     attachEndpointEvents(state, sessionId, socket);
   });

@@ -1,4 +1,4 @@
-export const MIN_NODE_MAJOR: number;
+export const MIN_NODE: readonly [major: number, minor: number];
 export const INSTALL_DEPENDENCIES: string;
 export const INSTALL_CHROMIUM: string;
 

@@ -7,7 +7,8 @@ import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const MIN_NODE_MAJOR = 20;
+/** The oldest Node that the build tools (Vite) run on; `engines` of package.json says the same. */
+export const MIN_NODE = [20, 19];
 export const INSTALL_DEPENDENCIES = "npm ci";
 export const INSTALL_CHROMIUM = "apt-get update && apt-get install -y chromium";
 const AS_USER_INSTALL_CHROMIUM = "sudo apt-get update && sudo apt-get install -y chromium";
@@ -49,9 +50,9 @@ function mtimeMs(path) {
  * when nothing is installed.
  */
 export function setupPlan({ nodeVersion, lockMs, installedMs, browser, chromium, isRoot, env = {} }) {
-  const major = Number(/^v?(\d+)/.exec(nodeVersion)?.[1]);
-  if (!(major >= MIN_NODE_MAJOR)) {
-    return { stop: `Node ${MIN_NODE_MAJOR} or later is needed; this is Node ${nodeVersion}.` };
+  const [major, minor] = (/^v?(\d+)\.(\d+)/.exec(nodeVersion) ?? []).slice(1).map(Number);
+  if (!(major > MIN_NODE[0] || (major === MIN_NODE[0] && minor >= MIN_NODE[1]))) {
+    return { stop: `Node ${MIN_NODE.join(".")} or later is needed; this is Node ${nodeVersion}.` };
   }
   const commands = [];
   if (installedMs === undefined || (lockMs !== undefined && lockMs > installedMs)) {

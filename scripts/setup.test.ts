@@ -22,6 +22,7 @@ const READY: SetupFacts = {
 describe("the set-up plan", () => {
   it.each<[string, Partial<SetupFacts>, string[]]>([
     ["nothing when all is in place", {}, []],
+    ["nothing on a later Node", { nodeVersion: "v22.12.0" }, []],
     ["the install when nothing is installed", { installedMs: undefined }, [INSTALL_DEPENDENCIES]],
     ["the install when the lock file is newer", { lockMs: 3000 }, [INSTALL_DEPENDENCIES]],
     ["no chromium for a command without the browser", { browser: false, chromium: undefined }, []],
@@ -36,7 +37,12 @@ describe("the set-up plan", () => {
   });
 
   it.each<[string, Partial<SetupFacts>, RegExp]>([
-    ["an old Node", { nodeVersion: "v18.19.0" }, /^Node 20 or later is needed; this is Node v18\.19\.0\.$/],
+    [
+      "an old Node",
+      { nodeVersion: "v18.20.0" },
+      /^Node 20\.19 or later is needed; this is Node v18\.20\.0\.$/,
+    ],
+    ["a Node 20 older than the build tools", { nodeVersion: "v20.18.1" }, /^Node 20\.19 or later/],
     ["a missing chromium for a user", { chromium: undefined }, /^chromium is missing: run `sudo apt-get .*`/],
     [
       "a CHROMIUM_PATH that names nothing runnable, even as root",
