@@ -9,6 +9,8 @@ export default defineConfig(({ mode }) => {
     return {
       define,
       publicDir: false,
+      // Relative, so the file worker's chunk is found beside the harness under "/__test/".
+      base: "./",
       build: {
         outDir: ".test-dist",
         emptyOutDir: true,

@@ -47,24 +47,36 @@ export interface ShellFileReader {
   close(): Promise<void>;
 }
 
-/** A file opened for writing: base64 text written at the position, bytes appended. */
+/** A file opened for writing: bytes written at the position (anywhere, even past the end), bytes appended. */
 export interface ShellFileWriter {
   seek(position: number): void;
+  write(bytes: Uint8Array): Promise<void>;
   writeBase64(text: string): Promise<void>;
   append(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 
+/**
+ * The shell's access to the computer's files, by operating-system path ("C:/Users/x" on Windows,
+ * "/home/x" elsewhere). Failures carry the operating system's error code in `code` ("ENOENT", "EEXIST").
+ */
 export interface ShellFileSystem {
   stat(path: string): Promise<ShellFileStat>;
   realpath(path: string): Promise<string>;
   openRead(path: string): Promise<ShellFileReader>;
+  /** Opens a file for writing without cutting it; a missing file is made empty. */
   openWrite(path: string, options?: { append?: boolean }): Promise<ShellFileWriter>;
   readdir(path: string): Promise<string[]>;
+  /** Makes one folder; its parent exists. */
   mkdir(path: string): Promise<void>;
+  /** Fails with "EXDEV" across drives. */
   rename(from: string, to: string): Promise<void>;
+  /** Copies a file, or a folder with everything below it. */
   copy(from: string, to: string): Promise<void>;
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+  truncate(path: string, size: number): Promise<void>;
+  /** The folder where the application keeps its temporary or persistent sandbox; made when missing. */
+  sandboxFolder(kind: "temporary" | "persistent"): Promise<string>;
 }
 
 /** The system clipboard in the formats the shared clipboard exchanges. */

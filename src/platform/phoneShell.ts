@@ -1,4 +1,5 @@
 import type { CredentialStore } from "./credentialStore.ts";
+import type { FsFile } from "./fileSystemBackend.ts";
 
 // What the client asks of the phone application's native plug-ins. The phone host puts one object of
 // this shape at `globalThis.orbelPhone`; every member is optional because builds differ in the plug-ins
@@ -145,6 +146,98 @@ export interface MediaCapturePlugin {
   captureVideo(options: { limit: number }): Promise<CapturedMediaFile[]>;
 }
 
+/** A failure of the file plug-in: one of the twelve file-error codes. */
+export interface PhoneFileError {
+  code: number;
+}
+
+type PhoneFail = (error: PhoneFileError) => void;
+
+/**
+ * An entry of the phone's file system, in the plug-in's callback form. Its URLs are "file://" followed by
+ * the entry's path as the device names it, not encoded; a folder's ends with "/".
+ */
+export interface PhoneEntry {
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+  readonly name: string;
+  readonly nativeURL: string;
+  toURL(): string;
+  getMetadata(
+    onSuccess: (metadata: { modificationTime?: Date; size: number }) => void,
+    onFail: PhoneFail,
+  ): void;
+  /** Replaces nothing the caller has not checked: the plug-in may overwrite an entry of the new name. */
+  moveTo(
+    parent: PhoneDirectoryEntry,
+    newName: string,
+    onSuccess: (entry: PhoneEntry) => void,
+    onFail: PhoneFail,
+  ): void;
+  copyTo(
+    parent: PhoneDirectoryEntry,
+    newName: string,
+    onSuccess: (entry: PhoneEntry) => void,
+    onFail: PhoneFail,
+  ): void;
+  remove(onSuccess: () => void, onFail: PhoneFail): void;
+}
+
+/** The plug-in's writer: one operation at a time, told by events, `seek` stops at the end. */
+export interface PhoneFileWriter {
+  readonly length: number;
+  readonly position: number;
+  onwrite: (() => void) | null;
+  onerror: ((event: { target: { error: PhoneFileError | null } }) => void) | null;
+  seek(offset: number): void;
+  write(data: Blob): void;
+  truncate(size: number): void;
+}
+
+export interface PhoneFileEntry extends PhoneEntry {
+  file(onSuccess: (file: FsFile) => void, onFail: PhoneFail): void;
+  createWriter(onSuccess: (writer: PhoneFileWriter) => void, onFail: PhoneFail): void;
+}
+
+export interface PhoneDirectoryEntry extends PhoneEntry {
+  getFile(
+    name: string,
+    options: { create?: boolean; exclusive?: boolean },
+    onSuccess: (entry: PhoneFileEntry) => void,
+    onFail: PhoneFail,
+  ): void;
+  getDirectory(
+    name: string,
+    options: { create?: boolean; exclusive?: boolean },
+    onSuccess: (entry: PhoneDirectoryEntry) => void,
+    onFail: PhoneFail,
+  ): void;
+  createReader(): { readEntries(onSuccess: (entries: PhoneEntry[]) => void, onFail: PhoneFail): void };
+  removeRecursively(onSuccess: () => void, onFail: PhoneFail): void;
+}
+
+/** The phone's file plug-in: its two sandbox file systems and the device's folders by URL. */
+export interface PhoneFilePlugin {
+  readonly TEMPORARY: number;
+  readonly PERSISTENT: number;
+  requestFileSystem(
+    type: number,
+    size: number,
+    onSuccess: (fs: { name: string; root: PhoneDirectoryEntry }) => void,
+    onFail: PhoneFail,
+  ): void;
+  resolveLocalFileSystemURL(url: string, onSuccess: (entry: PhoneEntry) => void, onFail: PhoneFail): void;
+}
+
+/** Opens a file in the device application that handles its type. */
+export interface FileOpenerPlugin {
+  open(
+    path: string,
+    mimeType: string,
+    callbacks: { success?(): void; error?(failure: { status: number; message: string }): void },
+  ): void;
+}
+
 /** Device events the phone host fires on the document. */
 export type PhoneEventName = "deviceready" | "online" | "offline" | "pause" | "resume" | "backbutton";
 
@@ -171,6 +264,8 @@ export interface PhoneShell {
   power?: PowerPlugin;
   camera?: CameraPlugin;
   mediaCapture?: MediaCapturePlugin;
+  files?: PhoneFilePlugin;
+  fileOpener?: FileOpenerPlugin;
 }
 
 declare global {

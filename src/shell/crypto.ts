@@ -3,6 +3,7 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { md5 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { toBase64 } from "../platform/base64.ts";
 import { credentialStore } from "../platform/credentials.ts";
 import { desktopShell } from "../platform/desktopShell.ts";
 import { config } from "./config.ts";
@@ -109,19 +110,6 @@ export function textBytes(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
-}
-
-const BINARY_CHUNK = 0x8000;
-
-/** Base64 with the standard alphabet and "=" padding. */
-export function toBase64(bytes: Uint8Array): string {
-  const native = (bytes as { toBase64?: () => string }).toBase64;
-  if (typeof native === "function") return native.call(bytes);
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += BINARY_CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BINARY_CHUNK));
-  }
-  return btoa(binary);
 }
 
 const utf8 = new TextEncoder();
