@@ -378,6 +378,84 @@ describe("endpoint settings", () => {
   });
 });
 
+describe("what an event changes", () => {
+  type Fixture = ReturnType<typeof network> & { contacts: { addContact: ReturnType<typeof vi.fn> } };
+  const created = { id: "p9", name: "notes.txt" };
+  // Each row: the event, its payload, and what it must leave changed (read after the event).
+  it.each([
+    {
+      event: "endpoint-password-protection-changed",
+      payload: { id: "ep-3", value: true },
+      effect: (f: Fixture) => [
+        f.ep3.isPasswordProtected(),
+        f.ep3.data.isPasswordProtected,
+        f.ep2.isPasswordProtected(),
+      ],
+      expected: [true, true, false],
+    },
+    {
+      event: "endpoint-remote-controllable-changed",
+      payload: { id: "ep-2", controllable: true },
+      effect: (f: Fixture) => [
+        f.ep2.remoteControllable(),
+        f.ep2.data.remoteControllable,
+        f.ep3.remoteControllable(),
+      ],
+      expected: [true, true, false],
+    },
+    {
+      event: "peer-associate-established",
+      payload: { peer: { userId: "u9", displayName: "Bob" } },
+      effect: (f: Fixture) => f.contacts.addContact.mock.calls,
+      expected: [[{ userId: "u9", displayName: "Bob" }]],
+    },
+    {
+      event: "data-promise-created",
+      payload: { sourceId: "ep-2", connectId: "c1", promise: created },
+      effect: (f: Fixture) => [
+        f.dataConn.addNewDataPromise.mock.calls,
+        f.dataConn.dataPromises()[0]?.isProcessing(),
+      ],
+      expected: [[[created]], true],
+    },
+    {
+      event: "data-promise-created",
+      payload: { sourceId: "av-1", connectId: "c1", promise: created },
+      effect: (f: Fixture) => f.dataConn.addNewDataPromise.mock.calls,
+      expected: [],
+    },
+    {
+      event: "data-block-promised",
+      payload: { connectId: "c1", promiseId: "p1", progress: 5, hashes: [{ seq: 1, hash: "aa" }] },
+      effect: (f: Fixture) => f.dataConn.blockHashesReceived.mock.calls,
+      expected: [
+        [{ connectId: "c1", promiseId: "p1", progress: 5, hashes: [{ seq: 1, hash: "aa" }] }, false],
+      ],
+    },
+    {
+      event: "data-promise-block-hashes-ack",
+      payload: { connectId: "c1", promiseId: "p1" },
+      effect: (f: Fixture) => [
+        f.dataConn.blockHashesReceiveAck.mock.calls,
+        f.monitorConn.blockHashesReceiveAck.mock.calls,
+      ],
+      expected: [[[{ connectId: "c1", promiseId: "p1" }]], []],
+    },
+  ])("$event $payload", ({ event, payload, effect, expected }) => {
+    const fixture = { ...network(), contacts: { addContact: vi.fn() } };
+    pageMgr.contactContext = { contacts: ko.observableArray([]), ...fixture.contacts } as never;
+    const made = promise("p9");
+    fixture.dataConn.addNewDataPromise.mockImplementation(() => {
+      fixture.dataConn.dataPromises.push(made);
+      return made;
+    });
+    const { sink } = sinkFor(fixture.net);
+    if (event === "data-promise-block-hashes-ack") sink.dispatch(event, payload);
+    else push(sink, event, payload);
+    expect(effect(fixture)).toEqual(expected);
+  });
+});
+
 describe("connections", () => {
   it("lists a new connection, also among the incoming ones on the connections page", () => {
     const { net } = network();
@@ -659,15 +737,15 @@ describe("following the peer", () => {
     expect(ep2.showAssocConnections).toHaveBeenCalledWith("ep-2");
   });
 
-  it("a clipboard group passes the online endpoints of the group other than this device", () => {
+  it("a clipboard group passes the group other than this device in order, an empty entry for one not online", () => {
     const { net, ep2, ep3 } = network();
     const cb = { connctTargets: vi.fn(), disConnctTargets: vi.fn() };
     const { sink } = sinkFor(net, { dataStreams: { cb } });
     const payload = { kind: "clipboard", initiatorId: "ep-2", group: ["ep-3", "gone", "own", "ep-2"] };
     sink.dispatch("start-data-streams-group", payload);
     sink.dispatch("leave_data_streams_group", payload);
-    expect(cb.connctTargets).toHaveBeenCalledWith([ep3, ep2], ep2);
-    expect(cb.disConnctTargets).toHaveBeenCalledWith([ep3, ep2], ep2);
+    expect(cb.connctTargets).toHaveBeenCalledWith([ep3, undefined, ep2], ep2);
+    expect(cb.disConnctTargets).toHaveBeenCalledWith([ep3, undefined, ep2], ep2);
   });
 });
 

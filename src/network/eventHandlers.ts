@@ -187,8 +187,9 @@ export interface FileItemView {
 
 /** The clipboard group of the data streams. */
 export interface ClipboardGroupView {
-  connctTargets(targets: EndpointView[], initiator: EndpointView | undefined): unknown;
-  disConnctTargets(targets: EndpointView[], initiator: EndpointView | undefined): unknown;
+  /** `targets` holds an empty entry for each member of the group that is not online. */
+  connctTargets(targets: Array<EndpointView | undefined>, initiator: EndpointView | undefined): unknown;
+  disConnctTargets(targets: Array<EndpointView | undefined>, initiator: EndpointView | undefined): unknown;
 }
 
 /** The session root, as far as the handlers reach it. */
@@ -467,14 +468,18 @@ function tunnelEndpoint(
   return activeByPair(net, payload.peerId ?? payload.userId, payload.endpointId);
 }
 
-/** The group's other endpoints that are online; an id not online has nobody to join. */
-function groupTargets(scope: HandlerScope, net: PeerNetView | undefined, group: unknown): EndpointView[] {
+/**
+ * The group's other endpoints, in the group's order. An id not online keeps its place as an empty entry:
+ * the clipboard group tells its members apart by their positions.
+ */
+function groupTargets(
+  scope: HandlerScope,
+  net: PeerNetView | undefined,
+  group: unknown,
+): Array<EndpointView | undefined> {
   const own = ownId(scope, net);
   const ids = Array.isArray(group) ? group : [];
-  return ids
-    .filter((id) => id !== own)
-    .map((id) => activeById(net, id))
-    .filter((endpoint): endpoint is EndpointView => endpoint !== undefined);
+  return ids.filter((id) => id !== own).map((id) => activeById(net, id));
 }
 
 function setCapacities(

@@ -2,9 +2,9 @@ import ko from "knockout";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pageMgr } from "../shell/pageManager.ts";
 import { eventSinks, registerSocketEvents, SERVICE_EVENTS } from "../shell/serviceSocket.ts";
-import type { SinkRoot } from "./eventHandlers.ts";
+import { eventHandlers, type SinkRoot } from "./eventHandlers.ts";
 import { bindChannelFarEnd, EventSink, handlerNameOf, installEventSink } from "./eventSink.ts";
-import { ARRIVAL, HANDLER_NAMES, type HandlerName } from "./events.ts";
+import { ARRIVAL, HANDLER_NAMES, type HandlerName, RESOLVES_BY_PEER_ID } from "./events.ts";
 
 type Listener = (...args: unknown[]) => void;
 
@@ -311,8 +311,128 @@ describe("a peer's channel speaks only for its far end", () => {
     bindChannelFarEnd(channel, { endpointId: "far", userId: "acc-1" });
     const contactChannel = {};
     bindChannelFarEnd(contactChannel, { endpointId: "bobs", userId: "acc-bob" });
-    return { sink, own, others, channel, contactChannel };
+    return { sink, net, own, others, channel, contactChannel };
   }
+
+  /** Bob's network as this device holds it: his endpoint "bobs" and a connection between it and this device. */
+  function withBobsNetwork() {
+    const bobs = { ...network(), peer: { userId: "acc-bob" } };
+    const call = { data: { id: "c-call", from: "own", to: "bobs" }, handleWebRtcMessage: vi.fn() };
+    bobs.connections.push(call as never);
+    pageMgr.contactContext = { contacts: ko.observableArray([{ userId: "acc-bob", net: bobs }]) };
+    return call;
+  }
+
+  // Each event names a connection, an endpoint it changes, or the network it belongs to; the channel is
+  // the signed-in account's far endpoint "far", or bob's endpoint "bobs" (a contact).
+  it.each([
+    {
+      title: "report-readiness for the far end's connection",
+      from: "channel",
+      event: "data-promise-report-readiness",
+      payload: { connectId: "c-own" },
+      handled: true,
+    },
+    {
+      title: "report-readiness for a connection between two others",
+      from: "channel",
+      event: "data-promise-report-readiness",
+      payload: { connectId: "c-others" },
+      handled: false,
+    },
+    {
+      title: "report-readiness for a connection not known here",
+      from: "channel",
+      event: "data-promise-report-readiness",
+      payload: { connectId: "c-gone" },
+      handled: false,
+    },
+    {
+      title: "block hashes for a contact's connection in the signed-in network",
+      from: "contactChannel",
+      event: "data-promise-block-hashes",
+      payload: { peerId: "acc-bob", connectId: "c-own" },
+      handled: false,
+    },
+    {
+      title: "relay routing for a contact's call in the signed-in network",
+      from: "contactChannel",
+      event: "relay-report-routing-channel",
+      payload: { peerId: "acc-bob", connectId: "c-call" },
+      handled: false,
+    },
+    {
+      title: "a signal for the contact's own call",
+      from: "contactChannel",
+      event: "webrtc-signal-received",
+      payload: { peerId: "acc-bob", connectId: "c-call" },
+      handled: true,
+    },
+    {
+      title: "a signal for a connection of the signed-in network",
+      from: "contactChannel",
+      event: "webrtc-signal-received",
+      payload: { peerId: "acc-bob", connectId: "c-own" },
+      handled: false,
+    },
+    {
+      title: "manual accept of the far end itself",
+      from: "channel",
+      event: "endpoint-manual-accept-calls-changed",
+      payload: { id: "far", value: true },
+      handled: true,
+    },
+    {
+      title: "manual accept of another endpoint",
+      from: "channel",
+      event: "endpoint-manual-accept-calls-changed",
+      payload: { id: "ep-x", value: true },
+      handled: false,
+    },
+    {
+      title: "manual accept from a contact, on an endpoint of the account",
+      from: "contactChannel",
+      event: "endpoint-manual-accept-calls-changed",
+      payload: { peerId: "acc-bob", id: "far", value: true },
+      handled: false,
+    },
+    {
+      title: "manual accept from a contact, of itself",
+      from: "contactChannel",
+      event: "endpoint-manual-accept-calls-changed",
+      payload: { peerId: "acc-bob", id: "bobs", value: true },
+      handled: false,
+    },
+    {
+      title: "capacities of the contact's endpoint",
+      from: "contactChannel",
+      event: "signal-channel-handshake",
+      payload: { peerId: "acc-bob", endpointId: "bobs" },
+      handled: true,
+    },
+  ] as const)("$title: handled $handled", ({ from, event, payload, handled }) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const s = setUp();
+    withBobsNetwork();
+    const name = handlerNameOf(event) as HandlerName;
+    const handler = vi.spyOn(s.sink, name).mockImplementation(() => undefined);
+    s.sink.dispatch(event, payload, s[from]);
+    expect(handler).toHaveBeenCalledTimes(handled ? 1 : 0);
+    const dropped = logged(log).filter((line) => line.startsWith(`event sink method: ${name} dropped`));
+    expect(dropped).toHaveLength(handled ? 0 : 1);
+    log.mockRestore();
+  });
+
+  it("drops an event whose network cannot be resolved", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const s = setUp();
+    const handler = vi.spyOn(s.sink, "webrtc_signal_received").mockImplementation(() => undefined);
+    // No contacts are loaded: bob's network is not known on this device yet.
+    s.sink.dispatch("webrtc-signal-received", { peerId: "acc-bob", connectId: "c-call" }, s.contactChannel);
+    expect(handler).not.toHaveBeenCalled();
+    expect(logged(log).some((line) => line.includes("network is not known"))).toBe(true);
+    log.mockRestore();
+  });
 
   it.each([
     ["a signal for a connection to the far end", "c-own", "channel", 1, 0],
@@ -326,5 +446,26 @@ describe("a peer's channel speaks only for its far end", () => {
     expect(s.others.handleWebRtcMessage).toHaveBeenCalledTimes(othersCalls);
     if (ownCalls === 0) expect(logged(log).some((line) => line.includes("dropped"))).toBe(true);
     log.mockRestore();
+  });
+});
+
+describe("the handlers that resolve the network by peerId", () => {
+  it("are the ones the sender check looks the network up for", () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const resolving = HANDLER_NAMES.filter((name) => {
+      const scope = { root: rootWith(network()), resolveNetContext: vi.fn(() => undefined) };
+      const payload = { peerId: "u9", endpointId: "x", connectId: "y", group: [], kind: "clipboard" };
+      try {
+        const result = (eventHandlers[name] as (scope: unknown, payload: unknown) => unknown)(scope, payload);
+        if (result instanceof Promise) result.catch(() => undefined);
+      } catch {
+        // Only whether it asked for the network counts.
+      }
+      return scope.resolveNetContext.mock.calls.length > 0;
+    });
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    expect(new Set(resolving)).toEqual(RESOLVES_BY_PEER_ID);
   });
 });

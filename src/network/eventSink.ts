@@ -10,11 +10,13 @@ import {
 } from "./eventHandlers.ts";
 import {
   acceptsFrom,
+  CHANGED_ENDPOINT_FIELDS,
   type EventSource,
   HANDLER_NAMES,
   type HandlerName,
   isHandlerName,
   type ProjectedEvent,
+  RESOLVES_BY_PEER_ID,
   type SignalSink,
 } from "./events.ts";
 
@@ -174,9 +176,11 @@ export class EventSink implements SignalSink, HandlerScope {
 
   /**
    * Why an event that came in on a channel does not come from the endpoint it names; "" when it does. A
-   * peer may speak only for itself: the fields that name the sender must name the channel's far endpoint,
-   * and a `peerId` the far endpoint's account. A notice may be passed on for another device of the account
-   * and keeps the sender it was written by, so it must only come from the account's own endpoints.
+   * peer may speak only for itself: the fields that name the sender or the endpoint the event changes must
+   * name the channel's far endpoint, a `peerId` the far endpoint's account, and a connection must run to
+   * the far endpoint; all of them in the network the handler acts on, which must be the far endpoint's. A
+   * notice may be passed on for another device of the account and keeps the sender it was written by, so it
+   * must only come from the account's own endpoints.
    */
   private senderRefusal(name: HandlerName, payload: unknown, sender: unknown): string {
     let fields: Fields;
@@ -186,9 +190,9 @@ export class EventSink implements SignalSink, HandlerScope {
       return "";
     }
     const farEnd = channelFarEnd(sender);
+    const account = this.accountIdField().userId;
     if (name === NOTICE_HANDLER) {
       const net = this.root.context() as NetView | undefined;
-      const account = this.accountIdField().userId;
       if (account === undefined || fields.from_net_id !== account)
         return `notice from account ${fields.from_net_id}`;
       if (!accountEndpointIds(net).has(fields.from_id))
@@ -197,26 +201,14 @@ export class EventSink implements SignalSink, HandlerScope {
         return `notice passed on by account ${farEnd.userId}`;
       return "";
     }
-    const named = SENDER_FIELDS.filter((field) => Object.hasOwn(fields, field));
+    const endpointFields = [...SENDER_FIELDS, ...(CHANGED_ENDPOINT_FIELDS[name] ?? [])];
+    const named = endpointFields.filter((field) => Object.hasOwn(fields, field));
     const hasPeerId = Object.hasOwn(fields, "peerId");
-    const connectId = fields.connectId;
-    const account = this.accountIdField().userId;
+    const namesConnection = Object.hasOwn(fields, "connectId");
     // A contact's device speaks only in its own network, so its events must say which network that is.
     if (farEnd?.userId !== undefined && account !== undefined && farEnd.userId !== account && !hasPeerId)
       return `an event from account ${farEnd.userId} without its peerId`;
-    if (connectId !== undefined && farEnd) {
-      // A peer may act only on the connections between it and this device.
-      const connection = this.resolveNetContext(fields)
-        ?.connections?.peek()
-        .find((c) => c.data.id === connectId);
-      if (
-        connection &&
-        connection.data.from !== farEnd.endpointId &&
-        connection.data.to !== farEnd.endpointId
-      )
-        return `connection ${String(connectId)} does not run to the channel's endpoint ${farEnd.endpointId}`;
-    }
-    if (named.length === 0 && !hasPeerId) return "";
+    if (named.length === 0 && !hasPeerId && !namesConnection) return "";
     if (!farEnd) return "the channel's far end is unknown";
     for (const field of named) {
       if (fields[field] !== farEnd.endpointId)
@@ -224,6 +216,21 @@ export class EventSink implements SignalSink, HandlerScope {
     }
     if (hasPeerId && farEnd.userId !== undefined && fields.peerId !== farEnd.userId)
       return `peerId ${String(fields.peerId)} is not the channel's account ${farEnd.userId}`;
+    if (named.length === 0 && !namesConnection) return "";
+
+    const net = RESOLVES_BY_PEER_ID.has(name)
+      ? this.resolveNetContext(fields)
+      : ((this.root.context() as NetView | undefined) ?? undefined);
+    if (!net) return "the event's network is not known here";
+    const owner = net.peer ? net.peer.userId : account;
+    if (farEnd.userId !== undefined && owner !== undefined && owner !== farEnd.userId)
+      return `the event acts on the network of account ${owner}, not of the channel's account ${farEnd.userId}`;
+    if (!namesConnection) return "";
+    const connectId = fields.connectId;
+    const connection = net.connections?.peek().find((c) => c.data.id === connectId);
+    if (!connection) return `connection ${String(connectId)} is not known in the event's network`;
+    if (connection.data.from !== farEnd.endpointId && connection.data.to !== farEnd.endpointId)
+      return `connection ${String(connectId)} does not run to the channel's endpoint ${farEnd.endpointId}`;
     return "";
   }
 

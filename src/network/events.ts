@@ -248,6 +248,36 @@ export const ARRIVAL: { readonly [K in HandlerName]: Arrival } = {
 
 export const HANDLER_NAMES = Object.keys(ARRIVAL) as HandlerName[];
 
+/**
+ * The handlers that act on the network the payload's `peerId` names (a contact's; the signed-in one without
+ * it). Every other handler acts on the signed-in network, whether or not the payload carries `peerId`.
+ */
+export const RESOLVES_BY_PEER_ID: ReadonlySet<HandlerName> = new Set<HandlerName>([
+  "peer_leave",
+  "tunnel_query_status",
+  "tunnel_alive_ack",
+  "connection_opened",
+  "start_data_streams_group",
+  "leave_data_streams_group",
+  "goto_matching_data_streams_page",
+  "goto_matching_media_page",
+  "signal_channel_handshake",
+  "update_endpoint_capacities",
+  "query_endpoint_capacities",
+  "query_endpoint_capacities_ack",
+  "webrtc_signal_received",
+  "webrtc_control_signal_received",
+  "clipboard_signal_received",
+]);
+
+/**
+ * Besides the fields that name the sender (`endpointId`, `sourceId`, `initiatorId`), the fields with which a
+ * peer's event names the endpoint it changes; a peer may change only its own endpoint.
+ */
+export const CHANGED_ENDPOINT_FIELDS: { readonly [K in HandlerName]?: readonly string[] } = {
+  endpoint_manual_accept_calls_changed: ["id"],
+};
+
 export function isHandlerName(name: string): name is HandlerName {
   return Object.hasOwn(ARRIVAL, name);
 }

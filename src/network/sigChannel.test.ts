@@ -157,6 +157,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   delete (pageMgr as Record<string, unknown>).entryDataModel;
+  delete (pageMgr as Record<string, unknown>).contactContext;
 });
 
 // ------------------------------------------------------------------------------------ event channel
@@ -551,7 +552,12 @@ describe("events from a channel speak for its far endpoint", () => {
     { title: "another sender in sourceId", payload: { sourceId: "ep-other" }, handled: false },
     { title: "another initiator", payload: { initiatorId: "ep-other" }, handled: false },
     { title: "a contact's account", payload: { endpointId: FAR_ID, peerId: "contact-9" }, handled: false },
-    { title: "nobody", payload: { connectId: "c1" }, handled: true },
+    { title: "nobody", payload: { kind: "clipboard" }, handled: true },
+    {
+      title: "a connection not known here",
+      payload: { endpointId: FAR_ID, connectId: "c1" },
+      handled: false,
+    },
   ])("an event naming $title is handled: $handled", async ({ payload, handled }) => {
     const e = settledEndpoint();
     const { conn, sink } = await openChannel(e);
@@ -567,7 +573,7 @@ describe("events from a channel speak for its far endpoint", () => {
       remoteId: FAR_ID,
       channel: { isOutgoing: () => true, data: { from: SELF_ID } },
     };
-    sink.dispatch("tunnel-alive-ack", { endpointId: FAR_ID, peerId: "contact-9" }, connectionChannel, "peer");
+    sink.dispatch("tunnel-alive-ack", { endpointId: FAR_ID }, connectionChannel, "peer");
     sink.dispatch("tunnel-alive-ack", { endpointId: THIRD_ID }, connectionChannel, "peer");
     sink.dispatch("tunnel-alive-ack", { endpointId: FAR_ID }, {}, "peer");
     expect(handler).toHaveBeenCalledTimes(1);
@@ -575,6 +581,7 @@ describe("events from a channel speak for its far endpoint", () => {
 
   it("in a contact's network, peerId must be the contact's account", async () => {
     context.peer = { userId: "contact-9" };
+    pageMgr.contactContext = { contacts: [{ userId: "contact-9", net: context as never }] };
     const e = settledEndpoint({ userId: "contact-9" });
     const { conn, sink } = await openChannel(e);
     const handler = vi.spyOn(sink, "tunnel_alive_ack").mockImplementation(() => undefined);

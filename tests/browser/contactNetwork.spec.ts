@@ -1,84 +1,9 @@
 import type { Page } from "@playwright/test";
-import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
-import { signedIn, signIn, start } from "./session.ts";
+import { expect, type ServiceFixture, test } from "./fixtures.ts";
+import { accountDevice, contactNetwork, ownRecord } from "./session.ts";
 
 // Two accounts that are contacts of each other, each on its own device: the network of the contact as
 // each device sees it, the events that reach it by `peerId`, and a contact's endpoint leaving.
-
-interface Device {
-  endpoint: Endpoint;
-  page: Page;
-  /** This device's endpoint id. */
-  id: string;
-  /** The signed-in account's id. */
-  userId: string;
-}
-
-async function signedInDevice(
-  newEndpoint: () => Promise<Endpoint>,
-  service: ServiceFixture,
-  user: string,
-  password: string,
-  contexts: number,
-): Promise<Device> {
-  const endpoint = await newEndpoint();
-  const page = endpoint.page;
-  await start(page);
-  await signIn(page, user, password);
-  await signedIn(page, service, contexts);
-  await page.waitForFunction(
-    () => (globalThis.pageMgr?.entryDataModel as { ws?: { connected?: boolean } } | undefined)?.ws?.connected,
-  );
-  const { id, userId } = await page.evaluate(() => {
-    const net = (
-      globalThis.pageMgr!.entryDataModel as {
-        context(): { current: { id: string }; account: { id: string } };
-      }
-    ).context();
-    return { id: net.current.id, userId: net.account.id };
-  });
-  return { endpoint, page, id, userId };
-}
-
-/** This device's own endpoint record, as a contact's device would be handed it. */
-function ownRecord(device: Device): Promise<Record<string, unknown>> {
-  return device.page.evaluate(() => {
-    const net = (
-      globalThis.pageMgr!.entryDataModel as { context(): { current: { data: Record<string, unknown> } } }
-    ).context();
-    return JSON.parse(JSON.stringify(net.current.data));
-  });
-}
-
-/**
- * Makes the network of the contact on the device through the page manager's factory, and publishes it the
- * way the contacts model will (`contactContext`), so that events with `peerId` find it. Then adds the
- * contact's endpoint to it; resolves with the ids of the network's endpoints.
- */
-function contactNetwork(
-  device: Device,
-  contact: { userId: string; displayName: string },
-  record: Record<string, unknown>,
-): Promise<string[]> {
-  return device.page.evaluate(
-    async ({ contact, record }) => {
-      type Net = {
-        addActiveNode(record: unknown): Promise<{ id: string }>;
-        actives(): Array<{ id: string }>;
-      };
-      const pageMgr = globalThis.pageMgr as unknown as {
-        createPeerNetContext(contact: unknown): Net;
-        contactContext?: unknown;
-      };
-      const net = pageMgr.createPeerNetContext(contact);
-      pageMgr.contactContext = { contacts: [{ ...contact, net }] };
-      (globalThis as { __contactNet?: Net }).__contactNet = net;
-      await net.addActiveNode(record);
-      return net.actives().map((e) => e.id);
-    },
-    { contact, record },
-  );
-}
 
 function contactEndpointIds(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -110,8 +35,8 @@ test("a contact's endpoint joins this device's network of the contact, is reache
   newEndpoint,
   service,
 }) => {
-  const a = await signedInDevice(newEndpoint, service, "alice@example.com", "alice-pass-1", 1);
-  const b = await signedInDevice(newEndpoint, service, "bob@example.com", "bob-pass-1", 2);
+  const a = await accountDevice(newEndpoint, service, "alice@example.com", "alice-pass-1", 1);
+  const b = await accountDevice(newEndpoint, service, "bob@example.com", "bob-pass-1", 2);
   expect(a.userId).not.toBe(b.userId);
 
   // A adds bob's endpoint B to its network of bob, as a call would.
@@ -232,8 +157,8 @@ test("signalling after the set-up names the sending account across contacts, als
   newEndpoint,
   service,
 }) => {
-  const a = await signedInDevice(newEndpoint, service, "alice@example.com", "alice-pass-1", 1);
-  const b = await signedInDevice(newEndpoint, service, "bob@example.com", "bob-pass-1", 2);
+  const a = await accountDevice(newEndpoint, service, "alice@example.com", "alice-pass-1", 1);
+  const b = await accountDevice(newEndpoint, service, "bob@example.com", "bob-pass-1", 2);
 
   // A holds bob's endpoint B in its network of bob, with a stand-in for the two-way talk's connection.
   await contactNetwork(a, { userId: b.userId, displayName: "Bob" }, await ownRecord(b));

@@ -219,3 +219,78 @@ export async function protect(page: Page, id: string, password: string): Promise
   const answer = await page.request.post("/__dev/endpoint", { data: { id, password, protected: true } });
   expect(answer.ok()).toBe(true);
 }
+
+/** A signed-in device of any account. */
+export interface AccountDevice {
+  endpoint: Endpoint;
+  page: Page;
+  /** This device's endpoint id. */
+  id: string;
+  /** The signed-in account's id. */
+  userId: string;
+}
+
+/** A device signed in as `user`, its socket connected; `contexts` as for `signedIn`. */
+export async function accountDevice(
+  newEndpoint: () => Promise<Endpoint>,
+  service: ServiceFixture,
+  user: string,
+  password: string,
+  contexts: number,
+): Promise<AccountDevice> {
+  const endpoint = await newEndpoint();
+  const page = endpoint.page;
+  await start(page);
+  await signIn(page, user, password);
+  await signedIn(page, service, contexts);
+  await socketConnected(page);
+  const { id, userId } = await page.evaluate(() => {
+    const net = (
+      globalThis.pageMgr!.entryDataModel as {
+        context(): { current: { id: string }; account: { id: string } };
+      }
+    ).context();
+    return { id: net.current.id, userId: net.account.id };
+  });
+  return { endpoint, page, id, userId };
+}
+
+/** This device's own endpoint record, as a contact's device would be handed it. */
+export function ownRecord(device: AccountDevice): Promise<Record<string, unknown>> {
+  return device.page.evaluate(() => {
+    const net = (
+      globalThis.pageMgr!.entryDataModel as { context(): { current: { data: Record<string, unknown> } } }
+    ).context();
+    return JSON.parse(JSON.stringify(net.current.data));
+  });
+}
+
+/**
+ * Makes the network of the contact on the device through the page manager's factory, and publishes it the
+ * way the contacts model will (`contactContext`), so that events with `peerId` find it; the page keeps it
+ * as `__contactNet`. Then adds the contact's endpoint to it; resolves with the ids of the network's endpoints.
+ */
+export function contactNetwork(
+  device: AccountDevice,
+  contact: { userId: string; displayName: string },
+  record: Record<string, unknown>,
+): Promise<string[]> {
+  return device.page.evaluate(
+    async ({ contact, record }) => {
+      type Net = {
+        addActiveNode(record: unknown): Promise<{ id: string }>;
+        actives(): Array<{ id: string }>;
+      };
+      const pageMgr = globalThis.pageMgr as unknown as {
+        createPeerNetContext(contact: unknown): Net;
+        contactContext?: unknown;
+      };
+      const net = pageMgr.createPeerNetContext(contact);
+      pageMgr.contactContext = { contacts: [{ ...contact, net }] };
+      (globalThis as { __contactNet?: Net }).__contactNet = net;
+      await net.addActiveNode(record);
+      return net.actives().map((e) => e.id);
+    },
+    { contact, record },
+  );
+}
