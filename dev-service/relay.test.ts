@@ -101,12 +101,6 @@ describe("relay", () => {
       () => ({ connectId: "c1", msg: "m" }),
     ],
     [
-      "raise-webrtc-control-signal",
-      (t: string) => ({ targetId: t, connectId: "c1", cmdPars: { cmd: "pause", promiseId: "p", opts: {} } }),
-      "webrtc-control-signal-received",
-      (u: string) => ({ userId: u, connectId: "c1", cmdPars: { cmd: "pause", promiseId: "p", opts: {} } }),
-    ],
-    [
       "endpoint-association",
       (t: string) => ({ from: "A", to: t }),
       "endpoint-association",
@@ -178,6 +172,53 @@ describe("relay", () => {
     expect(atB).toEqual([[as, delivered(userId, b.endpointId)]]);
   });
 
+  it("passes a control signal only between the two ends of its connection, or from the talk endpoint it names", async () => {
+    const { a, b, sa, sb, userId } = await pair();
+    const c = await signedIn();
+    const sc = await c.openSocket();
+    await pushed([sa.received, sb.received, sc.received]);
+    const opened = await a.post("/connections-page/open-connection", {
+      from: a.endpointId,
+      to: b.endpointId,
+      type: "monitor",
+      title: "a -> b",
+      keyEptId: a.endpointId,
+    });
+    const connectId = opened.body.id as string;
+    const cmdPars = { cmd: "media-monitor-server-op", opts: { start: true } };
+    const send = (from: typeof sa, fields: Record<string, unknown>) =>
+      emitted(from.socket, "raise-webrtc-control-signal", { cmdPars, ...fields });
+
+    expect(await send(sa, { targetId: b.endpointId, connectId })).toMatchObject({ sent: 1 });
+    expect(await send(sb, { targetId: a.endpointId, connectId })).toMatchObject({ sent: 1 });
+    expect(await send(sa, { targetId: b.endpointId, endpointId: a.endpointId })).toMatchObject({ sent: 1 });
+    // A third endpoint naming the connection, an end naming a stranger, an unknown connection, a forged sender.
+    expect(await send(sc, { targetId: b.endpointId, connectId })).toEqual({
+      dropped: "not-an-end",
+      targetId: b.endpointId,
+    });
+    expect(await send(sa, { targetId: c.endpointId, connectId })).toEqual({
+      dropped: "not-the-other-end",
+      targetId: c.endpointId,
+    });
+    expect(await send(sa, { targetId: b.endpointId, connectId: "c1" })).toEqual({
+      dropped: "unknown-connection",
+      targetId: b.endpointId,
+    });
+    expect(await send(sc, { targetId: b.endpointId, endpointId: a.endpointId })).toEqual({
+      dropped: "not-the-sender",
+      targetId: b.endpointId,
+    });
+    const controls = (list: Received) => list.filter(([event]) => event === "webrtc-control-signal-received");
+    const [atA, atB, atC] = (await pushed([sa.received, sb.received, sc.received])).map(controls);
+    expect(atB).toEqual([
+      ["webrtc-control-signal-received", { userId, connectId, cmdPars }],
+      ["webrtc-control-signal-received", { userId, endpointId: a.endpointId, cmdPars }],
+    ]);
+    expect(atA).toEqual([["webrtc-control-signal-received", { userId, connectId, cmdPars }]]);
+    expect(atC).toEqual([]);
+  });
+
   it("takes a payload sent as JSON text", async () => {
     const { b, sa, sb } = await pair();
     sa.socket.emit("raise-webrtc-signal", JSON.stringify({ targetId: b.endpointId, msg: "m" }));
@@ -221,7 +262,7 @@ describe("relay", () => {
   });
 
   it("drops events it does not relay, events of a signed-out socket, and what a test asks it to lose", async () => {
-    const { b, sa, sb } = await pair();
+    const { a, b, sa, sb } = await pair();
     expect(await emitted(sa.socket, "account-orbel-logout", { targetId: b.endpointId })).toEqual({
       dropped: "not-relayed",
     });
@@ -234,11 +275,14 @@ describe("relay", () => {
         dropped: "test",
       },
     );
-    expect(await emitted(sa.socket, "raise-webrtc-control-signal", { targetId: b.endpointId })).toMatchObject(
-      {
-        sent: 1,
-      },
-    );
+    expect(
+      await emitted(sa.socket, "raise-webrtc-control-signal", {
+        targetId: b.endpointId,
+        endpointId: a.endpointId,
+      }),
+    ).toMatchObject({
+      sent: 1,
+    });
     await service.control("DELETE", "relay/drop");
     expect(await emitted(sa.socket, "raise-webrtc-signal", { targetId: b.endpointId, msg: 2 })).toMatchObject(
       {

@@ -1,5 +1,6 @@
 import type { Socket } from "socket.io";
 import type { Account } from "./accounts.ts";
+import { type ConnectionEnd, otherEnd } from "./connections.ts";
 import { listedEndpointRecord } from "./mainPageApi.ts";
 import { pushEvent } from "./push.ts";
 import type { DevState } from "./state.ts";
@@ -88,12 +89,38 @@ function contactWithEndpoint(state: DevState, sender: Account, targetId: string)
 }
 
 /**
+ * Why a control signal may not go where it is sent; null when it may. A command drives the media session or the
+ * data promises of its connection at the other end, so it passes only from one end of that connection to its
+ * other end; a command of a two-way talk only when the endpoint it names as its sender is the sender.
+ */
+function controlRefusal(
+  state: DevState,
+  sender: ConnectionEnd,
+  target: ConnectionEnd,
+  payload: Payload,
+): string | null {
+  if (payload.connectId === undefined)
+    return payload.endpointId === sender.endpointId ? null : "not-the-sender";
+  const entry = state.connections.get(payload.connectId);
+  if (!entry) return "unknown-connection";
+  const far = otherEnd(entry, sender);
+  if (!far) return "not-an-end";
+  return far.endpointId === target.endpointId && far.userId === target.userId ? null : "not-the-other-end";
+}
+
+/**
  * Relays one event. Without `peerId` the target is an endpoint of the sender's own account; with it, an endpoint
  * of that account, which must be one of the sender's contacts, and the target gets `peerId` naming the sender. A
  * `peerId` naming the sender itself (a contact's signalling after the set-up) goes to the contact whose endpoint
  * the target is.
  */
-function relay(state: DevState, sender: Account, event: string, payload: unknown): Record<string, unknown> {
+function relay(
+  state: DevState,
+  sender: Account,
+  senderEndpointId: string | null,
+  event: string,
+  payload: unknown,
+): Record<string, unknown> {
   const rule = relayed[event];
   if (!rule) return { dropped: "not-relayed" };
   if (!isPayload(payload)) return { dropped: "bad-payload" };
@@ -109,6 +136,15 @@ function relay(state: DevState, sender: Account, event: string, payload: unknown
           : undefined;
     if (!peer || !isContact(state, sender, peer)) return { dropped: "not-a-contact", targetId };
     targetAccount = peer;
+  }
+  if (event === "raise-webrtc-control-signal") {
+    const refusal = controlRefusal(
+      state,
+      { endpointId: senderEndpointId ?? "", userId: sender.id },
+      { endpointId: targetId, userId: targetAccount.id },
+      payload,
+    );
+    if (refusal) return { dropped: refusal, targetId };
   }
   if (state.relayDrops.has(relayDropKey(event, targetId)) || state.relayDrops.has(relayDropKey(event, "*"))) {
     return { dropped: "test", targetId };
@@ -185,7 +221,7 @@ export function attachEndpointEvents(state: DevState, sessionId: string, socket:
     const outcome = !sender
       ? { dropped: "signed-out" }
       : (consume(state, sender, now?.endpointId ?? null, event, payload) ??
-        relay(state, sender, event, payload));
+        relay(state, sender, now?.endpointId ?? null, event, payload));
     state.log.record({
       method: "EMIT",
       path: event,

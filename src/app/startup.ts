@@ -18,6 +18,7 @@ import { alertFailure, servicePost } from "../shell/serviceCalls.ts";
 import { reconcileIdentity } from "../shell/signIn.ts";
 import { bindContentArea, bindStartPage, clearContentArea } from "../shell/startPage.ts";
 import { detectSwipe } from "../shell/swipe.ts";
+import { installMediaStreaming } from "../streaming/install.ts";
 import { MainController } from "./mainController.ts";
 import { installPageHooks } from "./pageHooks.ts";
 
@@ -47,6 +48,7 @@ export function appMain(): void {
   installChannelFraming();
   installPeerNetContext(MainController);
   installConnectionModel();
+  installMediaStreaming();
   pageMgr.opContextType = MainController;
   globalThis.currentClientConfig = config;
   globalThis.pageMgr = pageMgr;

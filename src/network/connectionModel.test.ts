@@ -484,6 +484,8 @@ describe("removal", () => {
     ["connection-all-removed", { from: SELF, to: A, server: false }],
   ])("by the service's %s deletes the settings record too", async (event, payload) => {
     const model = make(conn("c1", SELF, A));
+    const release = vi.fn();
+    model.mediaStream = { mode: "monitor", endpointsEngaged: () => false, mediaChatStop: vi.fn(), release };
     await model.settingsLoaded;
     expect(await stored("c1")).toBeDefined();
     const sink = new EventSink(root);
@@ -492,6 +494,8 @@ describe("removal", () => {
     await idle();
     expect(net.connections()).not.toContain(model);
     expect(await stored("c1")).toBeUndefined();
+    // Its media session lets go of the camera and microphone.
+    expect(release).toHaveBeenCalledOnce();
   });
 
   it("deletes the record of a connection removed before its defaults were written", async () => {

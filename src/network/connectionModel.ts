@@ -401,6 +401,8 @@ export class ConnectionModel implements ContextConnection {
   dispose(): void {
     this.removed = true;
     this.timers.stop();
+    // A removed connection's media session must not keep the camera or microphone open.
+    this.mediaStream?.release?.();
     for (const subscription of this.subscriptions) subscription.dispose();
     this.subscriptions.length = 0;
     this.sinkButtons?.abort();

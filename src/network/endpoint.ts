@@ -69,6 +69,17 @@ export interface EndpointContext {
   account?: { id?: string };
 }
 
+/** The two-way talk with an endpoint, as far as the endpoint makes and ends it. */
+export interface TalkChannel {
+  readonly endpointsEngaged: () => boolean;
+  readonly initiatingTwoWayOp: () => boolean;
+  processRemoteCommand(cmd: unknown, opts: unknown): unknown;
+  /** Frees what the talk holds; the endpoint is gone. */
+  release(): void;
+}
+
+export type TalkChannelFactory = (endpoint: Endpoint) => TalkChannel;
+
 // ----------------------------------------------------------------------------------- small models
 
 export class AccessPoint {
@@ -173,6 +184,9 @@ export function fullEndpointName(domain: string, host: string, name: string): st
 // ----------------------------------------------------------------------------------------- the model
 
 export class Endpoint {
+  /** Installed by the media sessions; until then an endpoint has no two-way talk. */
+  static talkChannel: TalkChannelFactory | undefined;
+
   readonly id: string;
   readonly data: EndpointRecord;
   readonly short_id: string;
@@ -245,6 +259,8 @@ export class Endpoint {
   probeConnectionTask: ProbeTask | null | undefined;
   /** The WebRTC connection of the two-way talk with this endpoint. */
   dataRTCConn: RemoteMessageTarget | null | undefined;
+  /** The two-way talk with this endpoint, made once both ends are known to support WebRTC. */
+  readonly mediaChannel = ko.observable<TalkChannel | undefined>();
   private sigRecord: SigChannel | undefined;
   private readonly signalling = new EndpointSignalling(this);
 
@@ -316,7 +332,10 @@ export class Endpoint {
 
     this.rtcTimer = setTimeout(() => {
       const current = this.context.current;
-      this.hasRTCChannel(!!current && this.supportWebRTC && current.data.supportWebRTC === true);
+      const rtc = !!current && this.supportWebRTC && current.data.supportWebRTC === true;
+      this.hasRTCChannel(rtc);
+      const makeTalk = Endpoint.talkChannel;
+      if (rtc && makeTalk) this.mediaChannel(makeTalk(this));
     }, RTC_SETTLE_MS);
 
     const receives = (type: string) => ko.pureComputed(() => this.receivesFromHere(type));
@@ -337,6 +356,7 @@ export class Endpoint {
     if (this.disposed) return;
     this.disposed = true;
     clearTimeout(this.rtcTimer);
+    this.mediaChannel.peek()?.release();
     this.signalling.dispose();
     stopKeepAlive(this.id, this.keepAliveMember);
     for (const subscription of this.subscriptions) subscription.dispose();

@@ -446,6 +446,18 @@ describe("removeActiveNode", () => {
     expect(context.currentTarget()).toBeNull();
   });
 
+  it("ends the connections it drops, so that their media sessions free the camera and microphone", () => {
+    fakeTimers();
+    const context = makeContext();
+    const ended: string[] = [];
+    for (const connection of context.connections()) connection.dispose = () => ended.push(connection.data.id);
+    context.removeActiveNode({ userId: ACCOUNT, endpointId: A });
+    vi.advanceTimersByTime(300);
+    expect(ended).toEqual(["c1", "c4"]);
+    context.dispose();
+    expect(ended).toEqual(["c1", "c4", "c2"]);
+  });
+
   it("keeps the connections while this device's media flows", () => {
     fakeTimers();
     const context = makeContext();

@@ -27,11 +27,13 @@ export interface NetContextRoot {
   ws?: unknown;
 }
 
-/** The media session of a connection, as far as a leave stops it. */
+/** The media session of a connection, as far as a leave stops it and a removal releases it. */
 export interface ConnectionMediaSession {
   readonly mode: string;
   endpointsEngaged(): boolean;
   mediaChatStop(): unknown;
+  /** Frees the local stream and sound displays the session holds; its connection is gone. */
+  release?(): void;
 }
 
 /** A connection of the network, as far as the context reads it. */
@@ -40,6 +42,8 @@ export interface ContextConnection {
   readonly type: string;
   isOutgoing(): boolean;
   mediaStream?: ConnectionMediaSession;
+  /** Ends what the connection holds on this device; it has left the network's list for good. */
+  dispose?(): void;
 }
 
 export type ConnectionFactory = (context: NetContext, record: ConnectionRecord) => ContextConnection;
@@ -406,7 +410,8 @@ export class NetContext {
 
   /** Removes every connection and link from or to an endpoint. */
   private removeConnectionsOf(endpointId: string): void {
-    this.connections.remove((c) => c.data.from === endpointId || c.data.to === endpointId);
+    const removed = this.connections.remove((c) => c.data.from === endpointId || c.data.to === endpointId);
+    for (const connection of removed) connection.dispose?.();
     const gone = this.links.remove((link) => link.from === endpointId || link.to === endpointId);
     for (const link of gone) this.linkMeetings.delete(link);
   }
@@ -436,6 +441,7 @@ export class NetContext {
   /** Ends the context: the next context load replaces it with everything it owns. */
   dispose(): void {
     this.timers.stop();
+    for (const connection of this.connections.peek()) connection.dispose?.();
     const owned = new Set<Endpoint>(this.allEndpoints.peek());
     for (const list of [this.actives, this.offlines, this.availables])
       for (const e of list.peek()) owned.add(e);

@@ -342,7 +342,10 @@ export class PeerNetContext {
       // Connections name an endpoint by its id alone: while an endpoint of that id is listed (added again
       // during the delay, or the leave named another user), they are its connections and stay.
       if (this.actives.peek().some((e) => e.id === who.endpointId)) return;
-      this.connections.remove((c) => c.data.from === who.endpointId || c.data.to === who.endpointId);
+      const removed = this.connections.remove(
+        (c) => c.data.from === who.endpointId || c.data.to === who.endpointId,
+      );
+      for (const connection of removed) connection.dispose?.();
       const target = this.currentTarget.peek();
       if (target && matches(target, who)) {
         backToContactsPage();
@@ -396,6 +399,7 @@ export class PeerNetContext {
   /** Ends the network with its contact: its timers, and the endpoint objects it made. */
   dispose(): void {
     this.timers.stop();
+    for (const connection of this.connections.peek()) connection.dispose?.();
     for (const endpoint of this.owned) endpoint.dispose();
     this.owned.clear();
     this.current?.dispose();
