@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { userAgentFamilies } from "../src/shell/userAgent.ts";
 import type { Account } from "./accounts.ts";
-import { type DeviceEntry, userAgentFamilies } from "./devices.ts";
+import type { DeviceEntry } from "./devices.ts";
 import {
   decryptPassword,
   isEndpointKey,

@@ -1,47 +1,5 @@
 import { randomBytes } from "node:crypto";
 
-/** User-agent families as the service reports them to the client; the client names its stored identity after `ua`. */
-export interface UserAgentFamilies {
-  ua: { family: string };
-  os: { family: string };
-  device: { family: string };
-}
-
-function firstMatch(text: string, table: [RegExp, string][]): string {
-  for (const [pattern, family] of table) if (pattern.test(text)) return family;
-  return "Other";
-}
-
-/** A rough reading of the User-Agent header: enough to name the client and suggest a device name. */
-export function userAgentFamilies(header: string | undefined): UserAgentFamilies {
-  const text = header ?? "";
-  const ua = firstMatch(text, [
-    [/Electron\//, "Electron"],
-    [/Edg(e|A|iOS)?\//, "Edge"],
-    [/OPR\//, "Opera"],
-    [/Firefox\//, "Firefox"],
-    [/(Headless)?Chrom(e|ium)\//, "Chrome"],
-    [/Version\/[\d.]+.*Safari\//, "Safari"],
-  ]);
-  const os = firstMatch(text, [
-    [/Android/, "Android"],
-    [/iPhone|iPad|iPod/, "iOS"],
-    [/Windows/, "Windows"],
-    [/CrOS/, "Chrome OS"],
-    [/Mac OS X/, "Mac OS X"],
-    [/Linux/, "Linux"],
-  ]);
-  let device = firstMatch(text, [
-    [/iPhone/, "iPhone"],
-    [/iPad/, "iPad"],
-    [/iPod/, "iPod"],
-    [/Macintosh/, "Mac"],
-  ]);
-  const model = /Android[^;)]*;\s*([^;)]+?)\s+Build\//.exec(text);
-  if (model) device = model[1];
-  return { ua: { family: ua }, os: { family: os }, device: { family: device } };
-}
-
 /** What the account's devices can change about an endpoint; every new device starts with these clear. */
 export interface EndpointSettings {
   name: string;

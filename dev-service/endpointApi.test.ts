@@ -409,7 +409,7 @@ describe("access password", () => {
 describe("access page and edit page addresses", () => {
   it.each([
     ["/hybrid/endpoint-auth-page/Desk%3A%3Aa%2Fb", 'id="no-password"', "Desk::a/b"],
-    ["/hybrid/endpoint-auth-page/%3Cb%3E", 'id="password"', "&#60;b&#62;"],
+    ["/hybrid/endpoint-auth-page/%3Cb%3E", 'id="password"', "&lt;b&gt;"],
     ["/hybrid/endpoint-edit-page", "endpoint-edit-page", "currentEditEndpoint"],
     ["/hybrid/endpoint-edit-page/any/thing?x=1", "endpoint-edit-page", "updateEndpointDetails"],
     ["/hybrid/endpoints-list-page", "endpoints-list-page", "allEndpoints"],

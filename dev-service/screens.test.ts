@@ -159,6 +159,6 @@ describe("signed-in screen", () => {
     );
     expect(page).toMatch(new RegExp(`^\\s*<!--\\s*/:${"a".repeat(32)}/3\\s*-->\\s*$`, "m"));
     expect(page).toContain("a@example.com");
-    expect(page).toContain("A&#60;b&#62;");
+    expect(page).toContain("A&lt;b&gt;");
   });
 });

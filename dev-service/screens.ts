@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { escapeHtml } from "../src/shell/html.ts";
 import type { DevState } from "./state.ts";
 
 // Built from the module path text rather than a URL object, so it also works where a DOM replaces `URL`.
@@ -10,10 +11,6 @@ export const defaultScreensDir = join(dirname(fileURLToPath(import.meta.url)), "
 
 const pageName = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 const platformName = /^[A-Za-z0-9_-]+$/;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** The page for an address with no screen file; route tests read back where the client went. */
 export function echoPage(address: string): string {

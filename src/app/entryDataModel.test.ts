@@ -40,7 +40,7 @@ function answer(path: string, reply: Answer): void {
 
 const posted = (path: string) => sent.filter((r) => r.url === config.baseUrl + path).map((r) => r.body);
 
-/** The page manager's slots that the session fills, as other parts read them. */
+/** The page manager's slots that the session fills, as other modules read them. */
 const slots = pageMgr as unknown as Record<string, unknown>;
 const SLOT_NAMES = [
   "localConnPropDB",
@@ -697,9 +697,9 @@ describe("file input and drop box", () => {
   });
 });
 
-// --------------------------------------------------------------------------------------- small parts
+// -------------------------------------------------------------------------------------- small models
 
-describe("small parts of the session", () => {
+describe("small models of the session", () => {
   it("takes the network's connection and endpoint models as they are", () => {
     expectTypeOf<ConnectionModel>().toExtend<SessionConnection>();
     expectTypeOf<Endpoint>().toExtend<SessionEndpoint>();

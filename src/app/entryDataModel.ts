@@ -99,7 +99,7 @@ export interface FileSystemModel {
   updateFileInfo(folderUrl: string, path: string, baseName?: string): Promise<FileItem>;
 }
 
-/** The session's objects parked on the page manager, where other parts find them by name. */
+/** The session's objects parked on the page manager, where other modules find them by name. */
 interface SessionSlots {
   localConnPropDB?: LocalDatabase;
   notificationsDB?: LocalDatabase;

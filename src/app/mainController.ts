@@ -153,7 +153,7 @@ declare module "../shell/pageManager.ts" {
 
 export class MainController {
   /**
-   * The class of a contact's network, supplied by the personal-network part; the boot publishes the factory
+   * The class of a contact's network, supplied by the personal-network subsystem; the boot publishes the factory
    * on the page manager, which fails until the class is supplied.
    */
   static peerNetContext: (new (contact: unknown) => unknown) | undefined;

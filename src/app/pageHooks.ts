@@ -2,6 +2,7 @@ import type { Endpoint } from "../network/endpoint.ts";
 import * as endpointAccess from "../network/endpointAccess.ts";
 import type { ContextConnection, NetContext } from "../network/netContext.ts";
 import { isPageRecord, type PageRecord, pageMgr } from "../shell/pageManager.ts";
+import { type Readable, read } from "../shell/readable.ts";
 import type { EntryDataModel } from "./entryDataModel.ts";
 
 // The service's screens and the client's own page scripts reach the models through global functions whose
@@ -12,12 +13,6 @@ import type { EntryDataModel } from "./entryDataModel.ts";
 // session root. The sign-in and registration screens set their own two hooks while they are shown.
 
 // ------------------------------------------------------------------------------------------- shapes
-
-type Readable<T> = T | (() => T);
-
-function read<T>(value: Readable<T>): T {
-  return typeof value === "function" ? (value as () => T)() : value;
-}
 
 /** The options of the file browser's and viewers' scripts: a folder and, for one item, its name. */
 export interface FolderItemOptions {

@@ -1,15 +1,9 @@
 import { runsInDesktopShell } from "../platform/desktopShell.ts";
 import { phoneShell } from "../platform/phoneShell.ts";
+import { type BrowserRecord, browserOf } from "../shell/userAgent.ts";
 
 // What this device tells its peers about itself: the kind of client, the browser, and what the shared
 // clipboard can do here. Peers read `relayOnly` and `types` to decide what to offer and what to ask.
-
-export interface BrowserRecord {
-  /** "Chrome", "Chromium", "Firefox", "Safari", "Edge", "Opera", or "" when not recognised. */
-  name: string;
-  /** The major version as its digits; "" when not recognised. */
-  major: string;
-}
 
 export interface ClipboardCapacity {
   /** The device clipboard cannot be read here: the shared clipboard only passes on what others share. */
@@ -42,26 +36,6 @@ const DESKTOP_EXTRA_TYPES = ["html", "image", "rtf"];
 /** The first Chrome whose page clipboard can be read by script at all, given the permission. */
 const FIRST_READABLE_CHROME = 66;
 const CHROME_NAMES = new Set(["Chrome", "Chromium"]);
-
-/** Order matters: Edge and Opera carry "Chrome/" too, and every Chrome carries "Safari/". */
-const BROWSER_PATTERNS: Array<[string, RegExp]> = [
-  ["Edge", /\bEdg(?:e|A|iOS)?\/(\d+)/],
-  ["Opera", /\bOPR\/(\d+)/],
-  ["Chromium", /\bChromium\/(\d+)/],
-  // Headless Chrome reads its clipboard as a windowed one does.
-  ["Chrome", /\b(?:HeadlessChrome|Chrome|CriOS)\/(\d+)/],
-  ["Firefox", /\b(?:Firefox|FxiOS)\/(\d+)/],
-  ["Safari", /\bVersion\/(\d+)[^ ]* (?:Mobile\/\S+ )?Safari\//],
-];
-
-/** The browser record of a user-agent text. */
-export function browserOf(userAgent: string): BrowserRecord {
-  for (const [name, pattern] of BROWSER_PATTERNS) {
-    const match = pattern.exec(userAgent);
-    if (match) return { name, major: match[1] };
-  }
-  return { name: "", major: "" };
-}
 
 function pageClipboardText(): Promise<string> {
   const clipboard = globalThis.navigator?.clipboard;

@@ -4,6 +4,7 @@ import { phoneShell } from "../platform/phoneShell.ts";
 import { config, type RelayServerEntry } from "../shell/config.ts";
 import { LocalDatabase } from "../shell/idbapi.ts";
 import { pageMgr } from "../shell/pageManager.ts";
+import { read } from "../shell/readable.ts";
 import { servicePost } from "../shell/serviceCalls.ts";
 import { installConnectionSignalling } from "./connectionSignalling.ts";
 import type { Endpoint } from "./endpoint.ts";
@@ -158,10 +159,6 @@ const TYPE_NAME_SLOTS: Record<string, keyof ConnectionSlots> = {
 const PHONE_DOWNLOAD_FOLDERS = { android: "Download", ios: "Downloads", windows: "Downloads" } as const;
 
 // ------------------------------------------------------------------------------------------- helpers
-
-function read<T>(value: T | (() => T)): T {
-  return typeof value === "function" ? (value as () => T)() : value;
-}
 
 function sessionRoot(): FileHookRoot | undefined {
   return pageMgr.entryDataModel as FileHookRoot | undefined;

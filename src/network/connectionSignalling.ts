@@ -1,5 +1,5 @@
-import type ko from "knockout";
 import { pageMgr } from "../shell/pageManager.ts";
+import { read, type Slot, write } from "../shell/readable.ts";
 import type { SinkRoot } from "./eventHandlers.ts";
 import { bindChannelFarEnd, EventSink } from "./eventSink.ts";
 import type { SignalSink } from "./events.ts";
@@ -45,9 +45,6 @@ export const DATA_STREAMS_TYPE = "data-streams";
 // ------------------------------------------------------------------------------------------ shapes
 
 export type ChannelStatus = "closed" | "connecting" | "connected";
-
-/** A value kept either as an observable or as a plain member. */
-type Slot<T> = T | ko.Observable<T>;
 
 /** The far endpoint as the signalling reads and writes it. */
 export interface SignallingEndpoint {
@@ -110,7 +107,7 @@ export interface SignallingConnection extends WebRtcOwner {
   ): boolean;
 }
 
-/** The session root's parts that the signalling reaches at run time. */
+/** The members of the session root that the signalling reaches at run time. */
 interface SignallingRoot extends SinkRoot {
   ws?: unknown;
   dataStreams?: SinkRoot["dataStreams"] & {
@@ -129,16 +126,6 @@ export const connectionRtcFactory: { create: (options: WebRtcConnOptions) => Web
 };
 
 // ------------------------------------------------------------------------------------------ helpers
-
-function read<T>(slot: Slot<T> | undefined): T | undefined {
-  return typeof slot === "function" ? (slot as ko.Observable<T>)() : slot;
-}
-
-function write<T>(owner: object, key: string, value: T): void {
-  const slot = (owner as Record<string, unknown>)[key];
-  if (typeof slot === "function") (slot as ko.Observable<T>)(value);
-  else (owner as Record<string, unknown>)[key] = value;
-}
 
 function errorText(error: unknown): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;

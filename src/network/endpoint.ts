@@ -9,6 +9,7 @@ import type { EndpointCapacities } from "./capacities.ts";
 import {
   type AccessRule,
   handleAuthAccess,
+  postEndpointUpdate,
   updateEndpointDetails,
   withEndpointAccess,
 } from "./endpointAccess.ts";
@@ -18,7 +19,7 @@ import {
   startKeepAlive,
   stopKeepAlive,
 } from "./endpointKeepAlive.ts";
-import { refusalOf, reportRequestFailure, type ServiceAnswer } from "./endpointRequests.ts";
+import { reportRequestFailure, type ServiceAnswer } from "./endpointRequests.ts";
 import type {
   AccessPointRecord,
   EndpointRecord,
@@ -145,7 +146,6 @@ const PATHS = {
   accessRight: "/account/toggle-endpoint-access-right",
   removeEndpoint: "/account/remove-endpoint",
   setController: "/account/set-controller",
-  update: "/endpoint-edit-page/update",
   peerEventFilter: "/endpoint-edit-page/update-peer-event-filter",
   nonInterruptible: "/endpoint-edit-page/endpoint-noninterruptible-state",
 } as const;
@@ -513,29 +513,9 @@ export class Endpoint {
    */
   updateAssocName = async (): Promise<void> => {
     const name = this.name();
-    const body = {
-      endpointId: this.id,
-      keyEptId: this.currentId(),
-      password: this.password(),
-      host: this.host(),
-      name,
-      phone: this.phone(),
-      newPassword: "",
-    };
-    let answer: unknown;
-    try {
-      answer = await servicePost(PATHS.update, body);
-    } catch (error) {
-      reportRequestFailure(error, this);
-      return;
-    }
-    const refusal = refusalOf(answer);
-    if (refusal !== undefined) {
-      config.alert(refusal);
-      this.name(this.data.name ?? "");
-      return;
-    }
-    this.data.name = name;
+    const outcome = await postEndpointUpdate(this, "");
+    if (outcome === "accepted") this.data.name = name;
+    else if (outcome === "refused") this.name(this.data.name ?? "");
   };
 
   // ----------------------------------------------------------------------- peer-communication types

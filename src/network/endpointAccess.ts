@@ -192,50 +192,62 @@ export function endpoint_cancel_access(): void {
 // ---------------------------------------------------------------------------------------- edit page
 
 /**
+ * Posts the endpoint's names and phone as they stand, with its held password, to the edit page's update;
+ * `newPassword` is "" to keep the password, or the new one encrypted. A failed request and a refusal are
+ * shown; a refused password is forgotten.
+ */
+export async function postEndpointUpdate(
+  endpoint: ProtectedEndpoint,
+  newPassword?: EncryptedPassword | "",
+): Promise<"accepted" | "refused" | "failed"> {
+  const body = {
+    endpointId: endpoint.id,
+    keyEptId: endpoint.getContext().current?.id,
+    password: endpoint.password(),
+    host: endpoint.host(),
+    name: endpoint.name(),
+    phone: endpoint.phone(),
+    ...(newPassword === undefined ? {} : { newPassword }),
+  };
+  let answer: unknown;
+  try {
+    answer = await servicePost(ENDPOINT_UPDATE_PATH, body);
+  } catch (error) {
+    reportRequestFailure(error, endpoint);
+    return "failed";
+  }
+  const refusal = refusalOf(answer);
+  if (refusal === undefined) return "accepted";
+  config.alert(refusal);
+  return "refused";
+}
+
+/**
  * The endpoint edit page's save: names, phone and, when asked, a new access password. A refusal leaves the
  * endpoint as it was and is shown; the page stays so the user can correct it.
  */
 export async function updateEndpointDetails(endpoint: ProtectedEndpoint): Promise<void> {
   const host = endpoint.host();
   const name = endpoint.name();
-  const body: Record<string, unknown> = {
-    endpointId: endpoint.id,
-    keyEptId: endpoint.getContext().current?.id,
-    password: endpoint.password(),
-    host,
-    name,
-    phone: endpoint.phone(),
-  };
   // The new password is held in the same text form as one the prompt stores.
+  let newPassword: EncryptedPassword | "" | undefined;
   let newHeld: string | undefined;
   if (endpoint.changePassword()) {
     const typed = endpoint.newPassword();
     if (typed) {
       try {
-        const encrypted = await encryptAccessPassword(typed);
-        body.newPassword = encrypted;
-        newHeld = JSON.stringify(encrypted);
+        newPassword = await encryptAccessPassword(typed);
+        newHeld = JSON.stringify(newPassword);
       } catch (error) {
         config.alert(failureText(error));
         return;
       }
     } else {
-      body.newPassword = "";
+      newPassword = "";
     }
   }
 
-  let answer: unknown;
-  try {
-    answer = await servicePost(ENDPOINT_UPDATE_PATH, body);
-  } catch (error) {
-    reportRequestFailure(error, endpoint);
-    return;
-  }
-  const refusal = refusalOf(answer);
-  if (refusal !== undefined) {
-    config.alert(refusal);
-    return;
-  }
+  if ((await postEndpointUpdate(endpoint, newPassword)) !== "accepted") return;
   endpoint.data.name = name;
   endpoint.data.host = host;
   if (newHeld !== undefined) {

@@ -1,8 +1,9 @@
-import ko from "knockout";
+import type ko from "knockout";
 import { application } from "../shell/application.ts";
 import { config } from "../shell/config.ts";
 import type { NotificationListOp } from "../shell/notifications.ts";
 import { isPageRecord, pageMgr } from "../shell/pageManager.ts";
+import { read, type Slot, write } from "../shell/readable.ts";
 import { alertFailure, servicePostForm } from "../shell/serviceCalls.ts";
 import type {
   ConnectionRecord,
@@ -21,9 +22,6 @@ import { RELAY_ROUTES_KEY } from "./relayRoutes.ts";
 // normal, not an error.
 
 // ------------------------------------------------------------------------------- what the handlers use
-
-/** A value the models keep either as an observable or as a plain member. */
-export type Slot<T> = T | ko.Observable<T>;
 
 /** A pending result that an answering event settles. */
 export interface Pending<T = unknown> {
@@ -261,20 +259,9 @@ const AUDIO_LEVEL_SCALE = 500;
 
 // ------------------------------------------------------------------------------------------- helpers
 
-function read<T>(slot: Slot<T> | (() => T)): T {
-  return typeof slot === "function" ? (slot as () => T)() : slot;
-}
-
 function listOf<T>(slot: Slot<readonly T[]> | (() => readonly T[]) | undefined): readonly T[] {
   const list = slot === undefined ? undefined : read(slot);
   return Array.isArray(list) ? list : [];
-}
-
-/** Writes a member that the model may keep as an observable or as a plain field. */
-function write<O extends object, K extends keyof O>(owner: O, key: K, value: unknown): void {
-  const member = owner[key];
-  if (ko.isWriteableObservable(member)) member(value);
-  else (owner as Record<K, unknown>)[key] = value;
 }
 
 function failureText(error: unknown): string {

@@ -1,3 +1,4 @@
+import { isRecord } from "../platform/jsonRecord.ts";
 import type { EventSource, SignalSink } from "./events.ts";
 import { pieceSizeOf as pieceSize, WebRtcConn } from "./webRtcConn.ts";
 
@@ -189,10 +190,6 @@ export class PieceSet {
     for (let seq = 0; seq <= (this.lastSeq ?? -1); seq++) parts.push(this.chunks.get(seq) ?? "");
     return parts.join("");
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 function isSeq(value: unknown): value is number {

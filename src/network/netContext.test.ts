@@ -6,7 +6,7 @@ import { LocalDatabase } from "../shell/idbapi.ts";
 import type { NotificationRecord } from "../shell/notifications.ts";
 import { PageRecord, pageMgr } from "../shell/pageManager.ts";
 import type { RouteRequest } from "../shell/routeTypes.ts";
-import { browserOf, type CapacityHost, type EndpointCapacities, pageHost } from "./capacities.ts";
+import { type CapacityHost, type EndpointCapacities, pageHost } from "./capacities.ts";
 import { Endpoint } from "./endpoint.ts";
 import {
   type ConnectionMediaSession,
@@ -737,32 +737,6 @@ describe("updateCapacities", () => {
     expect(caps.clipboard.relayOnly).toBe(false);
     await context.updateCapacities();
     expect(granted.reads).toBe(1);
-  });
-
-  it.each([
-    [
-      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.0.0 Safari/537.36",
-      "Chrome",
-      "131",
-    ],
-    [
-      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36 Edg/124.0.2478.80",
-      "Edge",
-      "124",
-    ],
-    [
-      "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_4) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15",
-      "Safari",
-      "17",
-    ],
-    [
-      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chromium/90.0.4430.212 Chrome/90.0.4430.212 Safari/537.36",
-      "Chromium",
-      "90",
-    ],
-    ["curl/8.5.0", "", ""],
-  ])("reads the browser of %s", (userAgent, name, major) => {
-    expect(browserOf(userAgent)).toEqual({ name, major });
   });
 });
 

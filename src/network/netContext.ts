@@ -3,6 +3,7 @@ import { relayServersOf } from "../shell/config.ts";
 import { LocalDatabase } from "../shell/idbapi.ts";
 import type { NotificationListOp, NotificationRecord } from "../shell/notifications.ts";
 import { isPageRecord, pageMgr } from "../shell/pageManager.ts";
+import { type Readable, read } from "../shell/readable.ts";
 import { type CapacityHost, pageHost, refreshCapacities } from "./capacities.ts";
 import { Endpoint } from "./endpoint.ts";
 import { type AccountFactory, type NetAccount, plainAccount } from "./netAccount.ts";
@@ -47,6 +48,16 @@ export interface ContextConnection {
 }
 
 export type ConnectionFactory = (context: NetContext, record: ConnectionRecord) => ContextConnection;
+
+/**
+ * A connection model of either kind of network, made by the factory the connection module installs. The
+ * model reads only the members that the signed-in network and a contact's network both offer.
+ */
+export function makeConnectionModel(context: object, record: ConnectionRecord): ContextConnection {
+  const make = NetContext.connectionModel;
+  if (!make) throw new Error("not built yet");
+  return make(context as NetContext, record);
+}
 
 /** The group voice chat of the own endpoints, as far as a leave changes it. */
 export interface ContextGroupChat {
@@ -124,12 +135,6 @@ export const SELECTION_CANCELLED = "cancelled";
 const LINK_WEIGHT_PER_END = 0.5;
 
 // ------------------------------------------------------------------------------------------- helpers
-
-type Readable<T> = T | (() => T);
-
-function read<T>(value: Readable<T>): T {
-  return typeof value === "function" ? (value as () => T)() : value;
-}
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -362,9 +367,7 @@ export class NetContext {
   // ----------------------------------------------------------------------------------- connections
 
   createConnModel(context: NetContext, record: ConnectionRecord): ContextConnection {
-    const make = NetContext.connectionModel;
-    if (!make) throw new Error("not built yet");
-    return make(context, record);
+    return makeConnectionModel(context, record);
   }
 
   /** Adds the connection models and link weights of one endpoint record's connections. */

@@ -1,10 +1,10 @@
 import ko from "knockout";
+import { isRecord } from "../platform/jsonRecord.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { failureText, servicePost } from "../shell/serviceCalls.ts";
+import { type BrowserRecord, browserOf } from "../shell/userAgent.ts";
 import {
   BROWSER_CLIENT_TYPE,
-  type BrowserRecord,
-  browserOf,
   type CapacityHost,
   DESKTOP_CLIENT_TYPE,
   PHONE_CLIENT_TYPE,
@@ -15,6 +15,7 @@ import {
   type ContextConnection,
   LEAVE_DELAY_MS,
   MEMBERSHIP_NOTICE_MS,
+  makeConnectionModel,
   NetContext,
   stopChatsWith,
 } from "./netContext.ts";
@@ -106,21 +107,17 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function connectionRecords(list: unknown): ConnectionRecord[] {
   if (!Array.isArray(list)) return [];
   return list.filter(
-    (record): record is ConnectionRecord => isObject(record) && typeof record.id === "string",
+    (record): record is ConnectionRecord => isRecord(record) && typeof record.id === "string",
   );
 }
 
 /** The contact a network belongs to, when it is a contact's network. */
 function contactOf(context: object | null | undefined): PeerContact | undefined {
   const peer = (context as { peer?: unknown } | null | undefined)?.peer;
-  return isObject(peer) && typeof peer.userId === "string" ? (peer as unknown as PeerContact) : undefined;
+  return isRecord(peer) && typeof peer.userId === "string" ? (peer as unknown as PeerContact) : undefined;
 }
 
 /** Whether the network is one of a contact rather than the signed-in account's own. */
@@ -159,7 +156,7 @@ export function withPeerId(
   viaServiceSocket: boolean,
 ): unknown {
   const peerId = peerIdFor(context, viaServiceSocket);
-  if (peerId === undefined || !isObject(payload)) return payload;
+  if (peerId === undefined || !isRecord(payload)) return payload;
   return { ...payload, peerId };
 }
 
@@ -234,7 +231,7 @@ export class PeerNetContext {
   private readonly leaving = new WeakSet<Endpoint>();
 
   constructor(contact: PeerContact) {
-    if (!isObject(contact) || typeof contact.userId !== "string" || contact.userId === "") {
+    if (!isRecord(contact) || typeof contact.userId !== "string" || contact.userId === "") {
       throw new Error("a contact's network needs the contact's user id");
     }
     this.peer = contact;
@@ -268,10 +265,7 @@ export class PeerNetContext {
   // ----------------------------------------------------------------------------------- connections
 
   createConnModel(context: PeerNetContext | NetContext, record: ConnectionRecord): ContextConnection {
-    const make = NetContext.connectionModel;
-    if (!make) throw new Error("not built yet");
-    // The connection model takes either kind of network: it reads only the members both offer.
-    return make(context as NetContext, record);
+    return makeConnectionModel(context, record);
   }
 
   /** Loads the connections between this device and the endpoint of the contact. */

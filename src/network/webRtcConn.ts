@@ -1,3 +1,4 @@
+import { isRecord } from "../platform/jsonRecord.ts";
 import { peerConnectionClass } from "../platform/peerConnection.ts";
 import { config, type IceServerEntry } from "../shell/config.ts";
 import { pageMgr } from "../shell/pageManager.ts";
@@ -176,7 +177,7 @@ export function selectedCandidatePair(records: readonly StatsRecord[]): Selected
   };
 }
 
-// ------------------------------------------------------------------------------------------ pure parts
+// -------------------------------------------------------------------------------------- pure functions
 
 /** One server per entry, each address prefixed by the entry's type; unusable entries are left out. */
 export function iceServersFor(entries: readonly IceServerEntry[]): RTCIceServer[] {
@@ -276,10 +277,6 @@ export function applyReceiveWishes(pc: RTCPeerConnection, wishes: ReceiveWishes,
 function errorText(error: unknown): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;
   return typeof message === "string" && message !== "" ? message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The own endpoint's id in the signed-in network, as the session keeps it. */

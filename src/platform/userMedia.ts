@@ -1,4 +1,5 @@
 import { desktopShell } from "./desktopShell.ts";
+import { isRecord } from "./jsonRecord.ts";
 
 // The device's cameras, microphones and screens, as the platform offers them. Streaming code asks here
 // rather than reading `navigator` itself, so a test can stand in for the devices and a platform without
@@ -49,10 +50,6 @@ export interface LegacySourceInfo {
 
 function mediaScope(scope: object): MediaScope {
   return scope as MediaScope;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------- what there is

@@ -2,7 +2,7 @@ import type { FailedRequest } from "../platform/http.ts";
 import { networkInformation, phoneShell } from "../platform/phoneShell.ts";
 import { type HostSettings, host } from "./host.ts";
 
-// The one configuration object of the client, with the small helpers every part shares.
+// The one configuration object of the client, with the small helpers every module shares.
 
 export interface RelayServerEntry {
   type: "relay";

@@ -1,4 +1,5 @@
 import type { DeviceInformationPlugin } from "../platform/phoneShell.ts";
+import { deviceTraitsOf } from "./userAgent.ts";
 
 /** The device record the service receives as `rtinfo`. */
 export interface DeviceClass {
@@ -28,16 +29,9 @@ export function classifyDevice(view: DeviceView, info?: DeviceInformationPlugin)
       devicemodel: info.model,
     };
   }
-  const ua = view.userAgent;
-  const webkit = ua.includes("AppleWebKit");
-  const tabletWord = ua.includes("iPad");
-  const phoneWord = ua.includes("iPhone") || ua.includes("iPod");
-  const android = ua.includes("Android");
-  const blackBerry = ua.includes("BlackBerry") && webkit;
-  const webOS = ua.includes("webOS");
-  const ieMobile = ua.includes("IEMobile");
+  const traits = deviceTraitsOf(view.userAgent);
   const smallScreen = view.screenWidth / 96 <= 6;
-  const isnative = phoneWord || android || blackBerry || webOS || ieMobile || (webkit && smallScreen);
-  const istablet = tabletWord || (isnative && view.screenWidth > view.screenHeight);
+  const isnative = traits.phone || traits.mobileSystem || (traits.webkit && smallScreen);
+  const istablet = traits.tablet || (isnative && view.screenWidth > view.screenHeight);
   return { isnative, istablet, isnook: false, isphone: !istablet, devicemodel: view.model };
 }

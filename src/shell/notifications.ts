@@ -2,8 +2,10 @@ import createDOMPurify, { type DOMPurify } from "dompurify";
 import * as ko from "knockout";
 import { Marked } from "marked";
 import { config } from "./config.ts";
+import { escapeHtml } from "./html.ts";
 import type { LocalDatabase } from "./idbapi.ts";
 import { pageMgr } from "./pageManager.ts";
+import { type Readable, read } from "./readable.ts";
 import { fetchScreen } from "./serviceCalls.ts";
 
 // The in-app notices: the panel's model (`NotificationList`), its operations (`NotificationListOp`) and one
@@ -130,18 +132,6 @@ function newRecordId(now: number): string {
 
 // ------------------------------------------------------------------------------------- rendering
 
-const HTML_ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
-}
-
 /** What Markdown gives that a notice may show; everything else is dropped by the sanitiser. */
 const MARKDOWN_TAGS = [
   "a",
@@ -251,12 +241,6 @@ export function messageHtml(message: unknown, messageType: unknown): string {
 }
 
 // ---------------------------------------------------------------------------- session and storage
-
-type Readable<T> = T | (() => T);
-
-function read<T>(value: Readable<T> | undefined): T | undefined {
-  return typeof value === "function" ? (value as () => T)() : value;
-}
 
 interface ContextView {
   account?: Readable<{ id?: string } | undefined>;

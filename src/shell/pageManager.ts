@@ -88,7 +88,7 @@ function callIfFunction(callback: unknown, ...args: unknown[]): void {
 }
 
 export class PageManager {
-  /** Other parts park their run-time objects here (texts, caches of page models, pending selections). */
+  /** Other modules park their run-time objects here (texts, caches of page models, pending selections). */
   [key: string]: unknown;
 
   /** Selector of the content area of the start page. */

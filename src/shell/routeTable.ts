@@ -1,5 +1,6 @@
 import { config } from "./config.ts";
 import { type OpClass, type PageManager, pageMgr } from "./pageManager.ts";
+import { type Readable, read } from "./readable.ts";
 import type { RouteRequest, RouteTarget } from "./routeTypes.ts";
 
 // The route table: a screen is asked for by its route name, and the table alone decides the service
@@ -17,7 +18,7 @@ export type MediaViewKind = "audio" | "video";
 type ModelClass<Args extends unknown[] = []> = new (...args: Args) => unknown;
 
 /**
- * The classes of the screens' models and ops. Each part that owns one supplies it here when it is built; a
+ * The classes of the screens' models and ops. Each module that owns one supplies it here when it is built; a
  * screen whose model class is still missing is shown with the current model and the default op, the same
  * as a navigation that names no model of its own.
  */
@@ -51,7 +52,7 @@ interface RouteSlots {
   authServiceContext?: unknown;
   notifications?: unknown;
   notificationOp?: unknown;
-  /** Published by the file-system part; a new one is mounted for every browser page. */
+  /** Published by the file-system module; a new one is mounted for every browser page. */
   fsysModel?: ModelClass;
   textViewModels?: Partial<Record<TextViewKind, unknown>>;
   docViewModels?: { pdf?: unknown };
@@ -77,8 +78,6 @@ interface SelectableEndpoint {
   isSelected(selected: boolean): void;
 }
 
-type Readable<T> = T | (() => T);
-
 interface SelectionContext {
   actives?: Readable<readonly SelectableEndpoint[]>;
   offlines?: Readable<readonly SelectableEndpoint[]>;
@@ -91,10 +90,6 @@ interface SessionRoot {
 type Resolver = (request: RouteRequest, slots: Slots) => RouteTarget | null;
 
 // ------------------------------------------------------------------------------------------ helpers
-
-function read<T>(value: Readable<T>): T {
-  return typeof value === "function" ? (value as () => T)() : value;
-}
 
 /** The service's client screens. Read at every request: a sign-in may change the base address. */
 function screens(): string {
