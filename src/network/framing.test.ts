@@ -10,7 +10,11 @@ import {
   type FramingSink,
   framingOf,
   installChannelFraming,
+  MAX_INCOMPLETE_EVENTS,
+  MAX_PENDING_WEIGHT,
   MAX_PIECE_SIZE,
+  PIECE_WEIGHT,
+  PieceSet,
   PUSH_DATA_BLOCK,
   pieceSize,
   SEND_HIGH_WATER,
@@ -125,6 +129,11 @@ describe("piece size", () => {
     // A size of nothing would cut for ever; it counts as not set.
     [0, MAX_PIECE_SIZE],
     [-5, MAX_PIECE_SIZE],
+    // Nor would a fraction below 1, whose whole part is nothing.
+    [0.5, MAX_PIECE_SIZE],
+    [0.999, MAX_PIECE_SIZE],
+    [1, 1],
+    [1.5, 1],
   ])("sctpChunkSize %s gives pieces of %s", (option, size) => {
     expect(pieceSize(option)).toBe(size);
     expect(framingOn(new FakeChannel(), { sctpChunkSize: option }).framing.pieceSize).toBe(size);
@@ -289,6 +298,98 @@ describe("receiving events", () => {
     expect(dispatched).toHaveLength(0);
     incoming.deliver(JSON.stringify({ id: 7, seq: 1, last: false, chunk: b }));
     expect(dispatched.map((d) => [d.event, d.payload])).toEqual([["late", "abcdef"]]);
+  });
+});
+
+describe("reassembly", () => {
+  it("looks at each piece a bounded number of times, whatever order the pieces come in", () => {
+    const pieces = 20_000;
+    // Counted, not recorded: a scan from 0 on every frame would look 200 million times.
+    const has = Map.prototype.has;
+    let looks = 0;
+    Map.prototype.has = function (this: Map<unknown, unknown>, key: unknown) {
+      looks++;
+      return has.call(this, key);
+    };
+    const set = new PieceSet();
+    let complete = false;
+    try {
+      // The last piece first, then the others: the costly order when every frame looks for the first gap.
+      set.add(pieces - 1, true, "z");
+      complete = set.isComplete();
+      for (let seq = 0; seq < pieces - 1; seq++) {
+        set.add(seq, false, "a");
+        complete = set.isComplete();
+      }
+    } finally {
+      Map.prototype.has = has;
+    }
+    expect(complete).toBe(true);
+    expect(set.join()).toBe(`${"a".repeat(pieces - 1)}z`);
+    expect(looks).toBeLessThan(4 * pieces);
+  });
+
+  it("weighs each piece by its text and a fixed share, a repeated piece once", () => {
+    const set = new PieceSet();
+    expect(set.add(0, false, "abc")).toBe(3 + PIECE_WEIGHT);
+    expect(set.add(0, false, "abcdef")).toBe(3);
+    expect(set.weight).toBe(6 + PIECE_WEIGHT);
+  });
+});
+
+describe("what a peer's incomplete traffic may hold", () => {
+  const frame = (id: number, seq: number, last: boolean, chunk: string) =>
+    JSON.stringify({ id, seq, last, chunk } satisfies EventChunk);
+  const logged = () => vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+
+  it("keeps the newest incomplete events, drops and logs the oldest, and lets complete ones through", () => {
+    const incoming = new FakeChannel();
+    const { framing } = framingOn(incoming);
+    const { sink, dispatched } = recordingSink();
+    framing.waitForEvents(sink);
+    const text = JSON.stringify({ event: "kept", data: 1 });
+    const extra = 20;
+    for (let id = 1; id <= MAX_INCOMPLETE_EVENTS + extra; id++) {
+      incoming.deliver(frame(id, 0, false, text.slice(0, 5)));
+      // A complete event in between is never held back.
+      incoming.deliver(frame(1000 + id, 0, true, JSON.stringify({ event: "whole", data: id })));
+    }
+    expect(dispatched.filter((d) => d.event === "whole")).toHaveLength(MAX_INCOMPLETE_EVENTS + extra);
+    const drops = logged().filter((line) => line.includes("incomplete event"));
+    expect(drops).toHaveLength(extra);
+    expect(drops[0]).toContain("incomplete event 1 dropped");
+    // The oldest lost its first piece and cannot complete; a newer one still can.
+    incoming.deliver(frame(1, 1, true, text.slice(5)));
+    incoming.deliver(frame(MAX_INCOMPLETE_EVENTS + extra, 1, true, text.slice(5)));
+    expect(dispatched.filter((d) => d.event === "kept")).toHaveLength(1);
+  });
+
+  it("drops an incomplete event that holds more than the weight a peer may leave", () => {
+    const incoming = new FakeChannel();
+    const { framing } = framingOn(incoming);
+    framing.waitForEvents(recordingSink().sink);
+    const count = MAX_PENDING_WEIGHT / PIECE_WEIGHT + 1;
+    for (let seq = 0; seq < count; seq++) incoming.deliver(frame(5, seq + 1, false, ""));
+    expect(logged().filter((line) => line.includes("incomplete event 5 dropped"))).toHaveLength(1);
+  });
+
+  it("drops the frames of a block that never completes; other blocks are not held back", async () => {
+    const incoming = new FakeChannel();
+    const { framing } = framingOn(incoming);
+    const stalled = framing.getDataBlock("pr-stalled", { seq: 1 });
+    stalled.catch(() => undefined);
+    const count = MAX_PENDING_WEIGHT / PIECE_WEIGHT + 1;
+    const block = (pid: string, seq: number, last: boolean, chunk: string) =>
+      JSON.stringify({ pid, seq, last, chunk } satisfies BlockChunk);
+    for (let seq = 1; seq <= count; seq++) incoming.deliver(block("pr-stalled", seq, false, ""));
+    expect(logged().filter((line) => line.includes("frames of block of pr-stalled dropped"))).toHaveLength(1);
+
+    const other = framing.getDataBlock("pr-other", { seq: 1 });
+    for (const f of blockFrames("pr-other", "B".repeat(100), 30)) incoming.deliver(f);
+    await expect(other).resolves.toBe("B".repeat(100));
+    // The stalled request starts afresh: only what comes after the drop counts.
+    incoming.deliver(block("pr-stalled", 0, true, "fresh"));
+    await expect(stalled).resolves.toBe("fresh");
   });
 });
 

@@ -18,6 +18,16 @@ export const EMIT_CHECKS = 6;
 /** How long a block request waits for its frames unless the request names its own `offerTimeout`. */
 export const BLOCK_TIMEOUT_MS = 15000;
 
+// What a peer's incomplete traffic may hold on one channel. A sender sends the frames of each event and
+// block together, so it has at most one of each incomplete at a time; beyond these, the oldest incomplete
+// one is dropped (its block request then times out and is asked again). Pieces count by their weight.
+/** Incomplete events held at most. */
+export const MAX_INCOMPLETE_EVENTS = 64;
+/** Weight of the pieces held at most; a clipboard image travels as one event of a few million characters. */
+export const MAX_PENDING_WEIGHT = 64 * 1024 * 1024;
+/** A block channel may also hold this many times the largest block it has received. */
+export const BLOCKS_HELD = 4;
+
 /** The control command that asks the peer to send a block as frames on the data channel. */
 export const PUSH_DATA_BLOCK = "webrtc-push-data-block";
 
@@ -158,15 +168,33 @@ export function blockFrames(pid: string, text: string, size: number): string[] {
   return cutText(text, size).map((piece) => JSON.stringify({ pid, ...piece } satisfies BlockChunk));
 }
 
-/** The pieces of one text gathered so far; complete once the last piece and every one before it are in. */
+/** Each piece held counts this much besides its text, so that a flood of empty pieces is bounded too. */
+export const PIECE_WEIGHT = 1024;
+
+/**
+ * The pieces of one text gathered so far; complete once the last piece and every one before it are in.
+ * Pieces only ever arrive, so the first missing one only moves forward: finding it costs, over the whole
+ * text, one step per piece, whatever order they come in.
+ */
 export class PieceSet {
   private readonly chunks = new Map<number, string>();
+  /** Every piece below this one is present. */
+  private gap = 0;
   /** The `seq` of the last piece, once that piece has arrived. */
   lastSeq: number | undefined;
+  /** What the pieces hold: their text and PIECE_WEIGHT each. */
+  weight = 0;
 
-  add(seq: number, last: boolean, chunk: string): void {
+  /** Adds a piece (one of the same `seq` is replaced); answers how much heavier the set became. */
+  add(seq: number, last: boolean, chunk: string): number {
+    const before = this.weight;
+    const old = this.chunks.get(seq);
+    if (old === undefined) this.weight += PIECE_WEIGHT;
+    else this.weight -= old.length;
     this.chunks.set(seq, chunk);
+    this.weight += chunk.length;
     if (last) this.lastSeq = seq;
+    return this.weight - before;
   }
 
   get size(): number {
@@ -175,9 +203,9 @@ export class PieceSet {
 
   /** The first `seq` up to the last one that has not arrived; undefined when none is missing. */
   firstMissing(): number | undefined {
+    while (this.chunks.has(this.gap)) this.gap++;
     const end = this.lastSeq ?? this.chunks.size;
-    for (let seq = 0; seq < end; seq++) if (!this.chunks.has(seq)) return seq;
-    return undefined;
+    return this.gap < end ? this.gap : undefined;
   }
 
   isComplete(): boolean {
@@ -313,10 +341,13 @@ export class DataChannelFraming {
   private readonly readers = new WeakMap<DataChannelLike, ChannelReader>();
   private readonly handlers = new WeakMap<DataChannelLike, (event: MessageEvent) => void>();
   private readonly queues = new WeakMap<DataChannelLike, SendQueue>();
-  /** Incoming events not yet complete, by message number. */
+  /** Incoming events not yet complete, by message number, the oldest first. */
   private readonly pendingEvents = new Map<number, PieceSet>();
-  /** Block requests, by promise id; an entry stays until `clearChannel`. */
+  private pendingEventWeight = 0;
+  /** Block requests, by promise id, the oldest first; an entry stays until `clearChannel`. */
   private readonly pendingBlocks = new Map<string, PendingBlock>();
+  private pendingBlockWeight = 0;
+  private largestBlock = 0;
 
   constructor(private readonly options: FramingOptions) {
     this.pieceSize = pieceSize(options.sctpChunkSize);
@@ -401,6 +432,7 @@ export class DataChannelFraming {
     if (!this.options.dataChannel() || !this.takeChannel(this.readEvent)) return;
     // Pieces left from an earlier channel can never be completed, and a new peer may count from 1 again.
     this.pendingEvents.clear();
+    this.pendingEventWeight = 0;
     this.signalSink = sink;
     this.options.signalSinkSet?.(sink);
   }
@@ -421,10 +453,14 @@ export class DataChannelFraming {
       pieces = new PieceSet();
       this.pendingEvents.set(id, pieces);
     }
-    pieces.add(frame.seq as number, frame.last === true, frame.chunk as string);
-    if (!pieces.isComplete()) return;
+    this.pendingEventWeight += pieces.add(frame.seq as number, frame.last === true, frame.chunk as string);
+    if (!pieces.isComplete()) {
+      this.trimEvents();
+      return;
+    }
 
     this.pendingEvents.delete(id);
+    this.pendingEventWeight -= pieces.weight;
     let envelope: Partial<EventEnvelope>;
     try {
       envelope = JSON.parse(pieces.join());
@@ -446,6 +482,19 @@ export class DataChannelFraming {
     }
   }
 
+  /** Drops the oldest incomplete events while more are held than a peer may leave incomplete. */
+  private trimEvents(): void {
+    for (const [id, pieces] of this.pendingEvents) {
+      if (this.pendingEvents.size <= MAX_INCOMPLETE_EVENTS && this.pendingEventWeight <= MAX_PENDING_WEIGHT)
+        return;
+      this.pendingEvents.delete(id);
+      this.pendingEventWeight -= pieces.weight;
+      console.log(
+        `data channel ${this.channelName()}: incomplete event ${id} dropped, ${pieces.size} pieces held ...`,
+      );
+    }
+  }
+
   /**
    * Asks the peer for a block of a promise and resolves its text when every frame is in. Rejects with
    * "timeout" when the frames do not arrive in time, and with "cancelled" when a newer request for the
@@ -457,6 +506,7 @@ export class DataChannelFraming {
       clearTimeout(entry.timer);
       // The replaced caller would otherwise wait for ever.
       if (!entry.settled) entry.reject(BLOCK_CANCELLED);
+      this.forgetFrames(entry);
     }
     entry = this.newPendingBlock();
     this.pendingBlocks.set(promiseId, entry);
@@ -504,19 +554,49 @@ export class DataChannelFraming {
     const entry = this.pendingBlocks.get(frame.pid);
     // Frames of a promise nobody asked for, or of a request already answered or timed out, go nowhere.
     if (!entry || entry.settled) return;
-    entry.frames.add(frame.seq as number, frame.last === true, frame.chunk as string);
-    if (entry.frames.lastSeq === undefined) return;
+    this.pendingBlockWeight += entry.frames.add(
+      frame.seq as number,
+      frame.last === true,
+      frame.chunk as string,
+    );
+    if (entry.frames.lastSeq === undefined) {
+      this.trimBlocks();
+      return;
+    }
     const missing = entry.frames.firstMissing();
     if (missing !== undefined) {
       console.log(` missing seq = ${missing}`);
+      this.trimBlocks();
       return;
     }
     clearTimeout(entry.timer);
     entry.timer = undefined;
     const text = entry.frames.join();
+    this.largestBlock = Math.max(this.largestBlock, text.length);
     // The text is handed over; the entry keeps only its place until `clearChannel`.
-    entry.frames = new PieceSet();
+    this.forgetFrames(entry);
     entry.resolve(text);
+  }
+
+  private forgetFrames(entry: PendingBlock): void {
+    this.pendingBlockWeight -= entry.frames.weight;
+    entry.frames = new PieceSet();
+  }
+
+  /**
+   * Drops the frames of the oldest incomplete blocks while more is held than a peer may leave incomplete;
+   * their requests then time out and are asked again.
+   */
+  private trimBlocks(): void {
+    const allowed = Math.max(MAX_PENDING_WEIGHT, BLOCKS_HELD * this.largestBlock);
+    for (const [promiseId, entry] of this.pendingBlocks) {
+      if (this.pendingBlockWeight <= allowed) return;
+      if (entry.frames.size === 0) continue;
+      console.log(
+        `data channel ${this.channelName()}: frames of block of ${promiseId} dropped, ${entry.frames.size} held ...`,
+      );
+      this.forgetFrames(entry);
+    }
   }
 
   /** Forgets the block request of a promise. */
@@ -524,6 +604,7 @@ export class DataChannelFraming {
     const entry = this.pendingBlocks.get(promiseId);
     if (!entry) return;
     clearTimeout(entry.timer);
+    this.forgetFrames(entry);
     this.pendingBlocks.delete(promiseId);
   }
 

@@ -238,7 +238,8 @@ export function defaultOfferWishes(options: WebRtcConnOptions): ReceiveWishes {
 
 /** The piece size of the framing: the option when set and below the largest piece. */
 export function pieceSizeOf(sctpChunkSize: number | undefined): number {
-  return typeof sctpChunkSize === "number" && sctpChunkSize > 0 && sctpChunkSize < MAX_PIECE_SIZE
+  // Below 1 the whole part would be 0, and no text could ever be cut.
+  return typeof sctpChunkSize === "number" && sctpChunkSize >= 1 && sctpChunkSize < MAX_PIECE_SIZE
     ? Math.floor(sctpChunkSize)
     : MAX_PIECE_SIZE;
 }

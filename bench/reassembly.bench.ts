@@ -1,0 +1,82 @@
+import type * as FramingHarness from "../tests/browser/harness/framing.harness.ts";
+import { type Benchmark, median } from "./benchmark.ts";
+
+interface HarnessWindow {
+  __harness: typeof FramingHarness;
+}
+
+/** Pieces of one event; the last one arrives first, which makes every frame look for the first gap. */
+const PIECES = 20_000;
+const PIECE = 64;
+const PASSES = 5;
+
+/**
+ * The receiving side of the event framing, fed the frames of one event of 20,000 pieces straight into its
+ * message handler, the last frame first; beside the least any receiver does with the same frames: parse
+ * each, keep its piece by `seq`, and join them. MB of event text per second.
+ */
+export const reassemblyBenchmark: Benchmark = {
+  name: "event reassembly (20,000 pieces, last first)",
+  timeoutMs: 120_000,
+  async run({ page }) {
+    const rates = await page.evaluate(
+      ({ pieces, piece, passes }) => {
+        const h = (window as unknown as HarnessWindow).__harness;
+        const text = JSON.stringify({ event: "bench", data: "x".repeat(pieces * piece - 40) });
+        const frames = h.eventFrames(1, text, piece);
+        frames.unshift(frames.pop()!);
+
+        const channel = {
+          label: "bench",
+          readyState: "open",
+          bufferedAmount: 0,
+          bufferedAmountLowThreshold: 0,
+          onmessage: null as ((event: MessageEvent) => unknown) | null,
+          onbufferedamountlow: null,
+          send() {},
+        };
+        const framing = new h.DataChannelFraming({ dataChannel: () => channel, isStateValid: () => true });
+        framing.attach(channel);
+        let arrived = 0;
+        framing.waitForEvents({ dispatch: () => arrived++, projection: (event, msg) => ({ event, msg }) });
+
+        const framed = () => {
+          for (const data of frames) channel.onmessage!({ data } as MessageEvent);
+          if (arrived !== 1) throw new Error("the event did not arrive once");
+          arrived = 0;
+        };
+        const reference = () => {
+          const parts: string[] = [];
+          for (const data of frames) {
+            const frame = JSON.parse(data) as { seq: number; chunk: string };
+            parts[frame.seq] = frame.chunk;
+          }
+          if (parts.join("").length !== text.length) throw new Error("the reference lost text");
+        };
+        const rate = (work: () => void) => {
+          const started = performance.now();
+          work();
+          return text.length / 1e6 / ((performance.now() - started) / 1000);
+        };
+        framed();
+        reference();
+        const client: number[] = [];
+        const ref: number[] = [];
+        for (let i = 0; i < passes; i++) {
+          client.push(rate(framed));
+          ref.push(rate(reference));
+        }
+        return { client, reference: ref };
+      },
+      { pieces: PIECES, piece: PIECE, passes: PASSES },
+    );
+    return [
+      {
+        name: this.name,
+        client: median(rates.client),
+        reference: median(rates.reference),
+        referenceName: "parse and join the same frames",
+      },
+    ];
+  },
+};
