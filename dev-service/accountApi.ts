@@ -267,7 +267,8 @@ export function registerAccountApi(
       captchaExpires: captchaSeconds,
       appId: "orbel-local",
       locale: localeOf(request),
-      webBaseUrl: origin,
+      // The maker's web site of the local service lives below it.
+      webBaseUrl: `${origin}/maker`,
       baseUrl: origin,
       opt_salt: salt,
       endpointId: device.id,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { registerAccountApi } from "./accountApi.ts";
 import { registerConnectionsApi } from "./connectionsApi.ts";
 import { registerContactsApi } from "./contactsApi.ts";
+import { registerDocumentsApi } from "./documentsApi.ts";
 import { registerEndpointApi } from "./endpointApi.ts";
 import { registerMainPageApi } from "./mainPageApi.ts";
 import type { DevState } from "./state.ts";
@@ -22,4 +23,5 @@ export function registerApi(app: FastifyInstance, state: DevState, screensDir?: 
   registerEndpointApi(app, state);
   registerContactsApi(app, state);
   registerConnectionsApi(app, state);
+  registerDocumentsApi(app, state);
 }

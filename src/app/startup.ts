@@ -21,6 +21,7 @@ import { detectSwipe } from "../shell/swipe.ts";
 import { installMediaStreaming } from "../streaming/install.ts";
 import { MainController } from "./mainController.ts";
 import { installPageHooks } from "./pageHooks.ts";
+import { installRouteModels } from "./routeModels.ts";
 
 export const INSTALL_ALT_VERSION_KEY = "com.kivoro.tessal.app.install-alt-version::";
 
@@ -49,6 +50,7 @@ export function appMain(): void {
   installPeerNetContext(MainController);
   installConnectionModel();
   installMediaStreaming();
+  installRouteModels();
   pageMgr.opContextType = MainController;
   globalThis.currentClientConfig = config;
   globalThis.pageMgr = pageMgr;

@@ -1,0 +1,10 @@
+import { HelpPageModel } from "../shell/helpModel.ts";
+import { HelpPageOp } from "../shell/helpOp.ts";
+import type { OpClass } from "../shell/pageManager.ts";
+import { routeModels } from "../shell/routeTable.ts";
+
+/** Gives the route table the models and ops of the screens whose parts are built. */
+export function installRouteModels(): void {
+  routeModels.HelpPageModel = HelpPageModel;
+  routeModels.HelpPageOp = HelpPageOp as unknown as OpClass;
+}
