@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { bodyProblem, fieldsOf, type JsonSchema, text } from "./bodySchemas.ts";
 import { escapeHtml } from "./screens.ts";
-import { type BodySchema, bodyProblem } from "./signedInRoute.ts";
 import type { DevState } from "./state.ts";
 
 // The help documents and the form that asks a question or makes a suggestion. Every document names the
@@ -58,25 +58,19 @@ export function helpDocument(path: string, query: URLSearchParams): string | nul
 `;
 }
 
-const text = { check: (v: unknown) => typeof v === "string", wanted: "a text" };
-const optionalText = { ...text, optional: true as const };
+const kind = { description: "a whole number", type: "integer" };
+const markDown = { description: 'true, false or ""', anyOf: [{ type: "boolean" }, { const: "" }] };
+const endpointType = {
+  description: '"browser", "desktop" or "phone"',
+  enum: ["browser", "desktop", "phone"],
+};
+const scope = { description: '"page"', const: "page" };
 
-function formSchema(textField: "question" | "body"): BodySchema {
-  return {
-    scope: { check: (v) => v === "page", wanted: '"page"' },
-    contextId: text,
-    kind: { check: (v) => Number.isInteger(v), wanted: "a whole number" },
-    locale: optionalText,
-    endpointType: {
-      check: (v) => ["browser", "desktop", "phone"].includes(v as string),
-      wanted: "a setting",
-    },
-    endpointId: optionalText,
-    device: optionalText,
-    markDown: { check: (v) => typeof v === "boolean" || v === "", wanted: 'true, false or ""' },
-    title: text,
-    [textField]: text,
-  };
+function formSchema(textField: "question" | "body"): JsonSchema {
+  return fieldsOf(
+    { scope, contextId: text, kind, endpointType, markDown, title: text, [textField]: text },
+    { locale: text, endpointId: text, device: text },
+  );
 }
 
 function registerForm(
@@ -85,9 +79,9 @@ function registerForm(
   textField: "question" | "body",
   thanks: string,
 ): void {
-  const schema = formSchema(textField);
-  app.post(path, async (request: FastifyRequest, reply: FastifyReply) => {
-    const problem = bodyProblem(request.body, schema);
+  const route = { schema: { body: formSchema(textField) }, attachValidation: true };
+  app.post(path, route, async (request: FastifyRequest, reply: FastifyReply) => {
+    const problem = bodyProblem(request);
     if (problem !== null) return reply.code(400).send({ ok: false, err: problem });
     const body = request.body as Record<string, string>;
     if (body.title.trim() === "" || body[textField].trim() === "") {
