@@ -14,7 +14,7 @@ describe("the help documents", () => {
     const opts = encodeURIComponent('{"q":"<b>&"}');
     const faq = await (await browser.send(`/documents-page/faq-prelogin/t/android?opts=${opts}`)).text();
     expect(faq).toContain('data-path="/faq-prelogin/t/android"');
-    expect(faq).toContain("{&#34;q&#34;:&#34;&#60;b&#62;&#38;&#34;}");
+    expect(faq).toContain("{&quot;q&quot;:&quot;&lt;b&gt;&amp;&quot;}");
     expect((await browser.send("/documents-page/nothing-here")).status).toBe(404);
   });
 });

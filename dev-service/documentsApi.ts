@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { escapeHtml } from "../src/shell/html.ts";
 import { bodyProblem, fieldsOf, type JsonSchema, text } from "./bodySchemas.ts";
-import { escapeHtml } from "./screens.ts";
 import type { DevState } from "./state.ts";
 
 // The help documents and the form that asks a question or makes a suggestion. Every document names the
