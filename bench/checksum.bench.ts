@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { CryptoApi } from "../src/shell/crypto.ts";
-import { type Benchmark, median } from "./benchmark.ts";
+import type { Benchmark } from "./benchmark.ts";
 
 interface HarnessWindow {
   __harness: { CryptoApi: typeof CryptoApi };
@@ -81,8 +81,8 @@ export const checksumBenchmark: Benchmark = {
     return [
       {
         name: this.name,
-        client: median(inPage.rates),
-        reference: median(nodeRates),
+        client: inPage.rates,
+        reference: nodeRates,
         referenceName: 'Node createHash("md5")',
       },
     ];

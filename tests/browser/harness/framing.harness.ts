@@ -7,10 +7,13 @@ import {
   type FramingSink,
   installChannelFraming,
   type PushDataBlockPars,
+  SEND_HIGH_WATER,
+  SEND_LOW_WATER,
 } from "../../../src/network/framing.ts";
-import { WebRtcConn, type WebRtcOwner } from "../../../src/network/webRtcConn.ts";
+import { MAX_PIECE_SIZE, WebRtcConn, type WebRtcOwner } from "../../../src/network/webRtcConn.ts";
 
-export { blockFrames, DataChannelFraming, eventFrames };
+// The framing's own flow-control settings and piece size, for a reference that moves the same text alike.
+export { blockFrames, DataChannelFraming, eventFrames, MAX_PIECE_SIZE, SEND_HIGH_WATER, SEND_LOW_WATER };
 
 /** One end of the loopback: its channel and a framing that holds it. */
 export interface LoopbackEnd {
