@@ -1,5 +1,5 @@
 import type * as FramingHarness from "../tests/browser/harness/framing.harness.ts";
-import { type Benchmark, median } from "./benchmark.ts";
+import type { Benchmark } from "./benchmark.ts";
 
 interface HarnessWindow {
   __harness: typeof FramingHarness;
@@ -13,7 +13,8 @@ const PASSES = 5;
 /**
  * The receiving side of the event framing, fed the frames of one event of 20,000 pieces straight into its
  * message handler, the last frame first; beside the least any receiver does with the same frames: parse
- * each, keep its piece by `seq`, and join them. MB of event text per second.
+ * each, keep its piece by `seq`, and join them. Each side's result is checked against the event sent. MB of
+ * event text per second.
  */
 export const reassemblyBenchmark: Benchmark = {
   name: "event reassembly (20,000 pieces, last first)",
@@ -22,7 +23,8 @@ export const reassemblyBenchmark: Benchmark = {
     const rates = await page.evaluate(
       ({ pieces, piece, passes }) => {
         const h = (window as unknown as HarnessWindow).__harness;
-        const text = JSON.stringify({ event: "bench", data: "x".repeat(pieces * piece - 40) });
+        const data = "x".repeat(pieces * piece - 40);
+        const text = JSON.stringify({ event: "bench", data });
         const frames = h.eventFrames(1, text, piece);
         frames.unshift(frames.pop()!);
 
@@ -37,13 +39,19 @@ export const reassemblyBenchmark: Benchmark = {
         };
         const framing = new h.DataChannelFraming({ dataChannel: () => channel, isStateValid: () => true });
         framing.attach(channel);
-        let arrived = 0;
-        framing.waitForEvents({ dispatch: () => arrived++, projection: (event, msg) => ({ event, msg }) });
+        const arrived: Array<[string, unknown]> = [];
+        framing.waitForEvents({
+          dispatch: (event, payload) => arrived.push([event, payload]),
+          projection: (event, msg) => ({ event, msg }),
+        });
 
         const framed = () => {
-          for (const data of frames) channel.onmessage!({ data } as MessageEvent);
-          if (arrived !== 1) throw new Error("the event did not arrive once");
-          arrived = 0;
+          for (const frame of frames) channel.onmessage!({ data: frame } as MessageEvent);
+          const [event] = arrived;
+          if (arrived.length !== 1 || event[0] !== "bench" || event[1] !== data) {
+            throw new Error("the event did not arrive once as it was sent");
+          }
+          arrived.length = 0;
         };
         const reference = () => {
           const parts: string[] = [];
@@ -51,7 +59,7 @@ export const reassemblyBenchmark: Benchmark = {
             const frame = JSON.parse(data) as { seq: number; chunk: string };
             parts[frame.seq] = frame.chunk;
           }
-          if (parts.join("").length !== text.length) throw new Error("the reference lost text");
+          if (parts.join("") !== text) throw new Error("the reference joined the text changed");
         };
         const rate = (work: () => void) => {
           const started = performance.now();
@@ -73,8 +81,8 @@ export const reassemblyBenchmark: Benchmark = {
     return [
       {
         name: this.name,
-        client: median(rates.client),
-        reference: median(rates.reference),
+        client: rates.client,
+        reference: rates.reference,
         referenceName: "parse and join the same frames",
       },
     ];
