@@ -224,6 +224,8 @@ describe("sign-in", () => {
     const page = await browser.signIn(user, (change.password as string) ?? "alice-pass-1");
     expect(page.startsWith("<!--this-is-login-page-->")).toBe(true);
     expect(page).toContain('id="loginform"');
+    // The new form carries the user name it was given, so the user corrects it instead of typing it again.
+    expect(page).toContain(`value="${user}"`);
     expect(await lastOutcome("/account/login")).toMatchObject({ result });
     expect((await browser.start()).authenticated).toBe(false);
   });
@@ -364,6 +366,21 @@ describe("registration", () => {
     const page = await register(browser, user, extra);
     expect(page.startsWith("<!--this-is-register-page-->")).toBe(true);
     expect(await lastOutcome("/account/register")).toMatchObject({ result });
+    // What was typed comes back, escaped; the passwords never do.
+    for (const value of [user, "carol@example.com", "Carol&#39;s desk"])
+      expect(page).toContain(`value="${value}"`);
+    expect(page).not.toContain("carol-pass-1");
+  });
+
+  it("says on the sign-in screen that a visit gave the device a new endpoint identity", async () => {
+    const browser = new Browser();
+    await browser.start();
+    const screen = async () => (await browser.send("/hybrid/main-page-out")).text();
+    expect(await screen()).not.toContain("new endpoint of your network");
+    await browser.start({ reset: true });
+    expect(await screen()).toContain("This device is now a new endpoint of your network.");
+    await browser.start();
+    expect(await screen()).not.toContain("new endpoint of your network");
   });
 
   it("forgets registered users on reset", async () => {

@@ -209,6 +209,15 @@ function moveFromOldEndpoint(
   return match[1];
 }
 
+/** What a refused form had typed, for the new form to show again; passwords are never sent back. */
+function typedInto(fields: FormFields | null): Record<string, string> {
+  return {
+    typedUser: field(fields, "username"),
+    typedEmail: field(fields, "email"),
+    typedDevice: field(fields, "endpointName"),
+  };
+}
+
 const emailUser =
   /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|"[^"\r\n]+")@(?:[^<>()[\]\\.,;:\s@"]+\.)+[^<>()[\]\\.,;:\s@"]{2,}(?:#\w+)?$/i;
 
@@ -253,6 +262,7 @@ export function registerAccountApi(
     session.endpointId = device.id;
     session.endpointIds.add(device.id);
     session.salt = saltAsKept(salt);
+    session.lastVisitReset = reset;
     note(request, { endpointId: device.id, newEndpoint: isNew, keyReplaced: takesNewKey });
 
     const maxActive = override?.maxActiveEndpoints ?? defaultMaxActiveEndpoints;
@@ -296,7 +306,10 @@ export function registerAccountApi(
     const proof = checkProof(state, session, fields, false);
     if (!proof.ok) {
       note(request, { result: proof.result });
-      return html(reply, await screen(request, "main-page-out", { message: unverifiedSignInMsg }));
+      return html(
+        reply,
+        await screen(request, "main-page-out", { message: unverifiedSignInMsg, ...typedInto(fields) }),
+      );
     }
     const account = state.accountByUser(field(fields, "username").trim());
     const passwordOk = account !== undefined && account.password === proof.password;
@@ -307,7 +320,10 @@ export function registerAccountApi(
         sec: proof.sec,
         passwordOk: false,
       });
-      return html(reply, await screen(request, "main-page-out", { message: refusedSignInMsg }));
+      return html(
+        reply,
+        await screen(request, "main-page-out", { message: refusedSignInMsg, ...typedInto(fields) }),
+      );
     }
     const movedFrom = moveFromOldEndpoint(state, account, proof.device, field(fields, "resetEndpoint"));
     signIn(session, account, proof.device, fields);
@@ -327,7 +343,7 @@ export function registerAccountApi(
     const fields = request.body as FormFields | null;
     const refuse = async (result: string, message: string) => {
       note(request, { result });
-      return html(reply, await screen(request, "register-page", { message }));
+      return html(reply, await screen(request, "register-page", { message, ...typedInto(fields) }));
     };
     const user = field(fields, "username").trim();
     if (!emailUser.test(user)) return refuse("bad-user-name", "The user name must be an e-mail address.");

@@ -18,12 +18,18 @@ async function bound(pageMgr: object) {
 const connection = (id: string, title: string) => ({
   data: { id, type: "data", from: "x", to: "y" },
   title: ko.observable(title),
+  typeName: "Data",
+  editing: ko.observable(false),
+  toggleEditing() {},
+  oninputkeyup: () => true,
+  oninputfocusout: () => true,
+  removeConnection() {},
 });
 
 const shown = (root: HTMLElement, list: string) =>
   [...root.querySelectorAll<HTMLElement>(`.${list} .connection-item`)].map((item) => [
     item.dataset.id,
-    item.textContent,
+    item.querySelector(".connection-title")?.textContent,
   ]);
 
 afterEach(() => {

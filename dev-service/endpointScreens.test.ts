@@ -20,6 +20,9 @@ async function bound(name: string, pageMgr: object, values: Record<string, strin
 function endpoint(calls: Call[], id: string, active = true) {
   const ep: Record<string, unknown> = {
     id,
+    short_id: `${id} ...`,
+    platform: "Linux",
+    browser: "Chrome",
     fullName: ko.observable(`host-${id}`),
     isActive: ko.observable(active),
     isCurrent: false,
@@ -96,33 +99,48 @@ describe("endpoint edit page", () => {
     const calls: Call[] = [];
     const ep = endpoint(calls, "e1");
     const currentEditEndpoint = ko.observable(ep);
-    const context = ko.observable({ currentEditEndpoint });
+    const allEndpoints = ko.observableArray([ep]);
+    const context = ko.observable({ currentEditEndpoint, allEndpoints });
     const find = await bound("endpoint-edit-page", { entryDataModel: { context } });
     expect(find(".endpoint-full-name").textContent).toBe("host-e1");
     const host = find("#endpointHost") as HTMLInputElement;
     host.value = "Kitchen";
     host.dispatchEvent(new Event("input"));
     expect((ep.host as ko.Observable<string>)()).toBe("Kitchen");
-    expect(find("#newPassword").style.display).toBe("none");
+    expect(find("#newPassword")).toBeNull();
     (find("#changePassword") as HTMLInputElement).click();
     expect((ep.changePassword as ko.Observable<boolean>)()).toBe(true);
-    expect(find("#newPassword").style.display).toBe("");
-    expect(find("#togglePasswordProtection").classList.contains("on")).toBe(true);
-    for (const id of [
-      "#saveEndpointButton",
-      "#toggleRemoteControllable",
-      "#toggleKeepAlive",
-      "#deleteEndpointButton",
-    ]) {
+    expect(find("#newPassword")).not.toBeNull();
+    const protection = find("#togglePasswordProtection");
+    expect([protection.classList.contains("on"), protection.getAttribute("aria-checked")]).toEqual([
+      true,
+      "true",
+    ]);
+    for (const id of ["#saveEndpointButton", "#toggleRemoteControllable", "#toggleKeepAlive"]) {
       find(id).click();
     }
     expect(calls).toEqual([
       ["updateEndpointDetails", "e1"],
       ["toggleRemoteControllable", "e1"],
       ["toggleKeepAlive", "e1"],
-      ["deleteEndpoint", "e1"],
     ]);
     expect((ep.remoteControllable as ko.Observable<boolean>)()).toBe(false);
+
+    // Removing asks first: the button opens the question, and only its confirmation removes.
+    const dialog = find("#removeEndpointDialog") as HTMLDialogElement;
+    dialog.showModal = function (this: HTMLDialogElement) {
+      this.setAttribute("open", "");
+    };
+    find("#deleteEndpointButton").click();
+    expect(dialog.hasAttribute("open")).toBe(true);
+    expect(calls).toHaveLength(3);
+    find("#confirmRemoveEndpointButton").click();
+    expect(calls.at(-1)).toEqual(["deleteEndpoint", "e1"]);
+
+    // Once the service has taken it out of the network, the page says so instead of offering its settings.
+    allEndpoints.removeAll();
+    expect(find("#endpointHost")).toBeNull();
+    expect(find(".endpoint-removed")?.textContent).toContain("host-e1 is no longer part of your network");
   });
 
   it("shows nothing while no endpoint is being edited", async () => {
@@ -142,12 +160,22 @@ describe("endpoints list page", () => {
       currentPage: ko.observable({ mainDataModel: ko.observable(model) }),
     });
     const items = [...document.querySelectorAll<HTMLElement>(".endpoint-item")];
+    const text = (item: HTMLElement, selector: string) => item.querySelector(selector)?.textContent;
     expect(
-      items.map((item) => [item.dataset.id, item.textContent?.trim(), item.classList.contains("active")]),
+      items.map((item) => [
+        item.dataset.id,
+        text(item, ".device-name"),
+        text(item, ".presence"),
+        item.classList.contains("active"),
+      ]),
     ).toEqual([
-      ["e1", "host-e1", true],
-      ["e2", "host-e2", false],
+      ["e1", "host-e1", "Online", true],
+      ["e2", "host-e2", "Offline", false],
     ]);
+    // An offline endpoint that takes data while it is away is shown apart from one that does not.
+    (allEndpoints()[1].acceptOfflineData as ko.Observable<boolean>)(true);
+    expect(text(items[1], ".presence")).toBe("Offline, takes data");
+    expect(items[1].querySelector(".presence")?.getAttribute("data-presence")).toBe("available");
     (items[1].querySelector("button") as HTMLElement).click();
     expect(calls).toEqual([["gotoEndpointDetails", "e2"]]);
     allEndpoints.push(endpoint(calls, "e3"));

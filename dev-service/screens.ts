@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -8,6 +9,23 @@ import type { DevState } from "./state.ts";
 
 // Built from the module path text rather than a URL object, so it also works where a DOM replaces `URL`.
 export const defaultScreensDir = join(dirname(fileURLToPath(import.meta.url)), "screens");
+
+const newEndpointNotice =
+  "This device is now a new endpoint of your network. Sign in to go on with it; the endpoint it was before stays listed until you remove it.";
+
+/** The address of the one stylesheet of every screen; each screen links it as "{{stylesheet}}". */
+export const stylesheetPath = "/hybrid/screens.css";
+
+const picoFile = createRequire(import.meta.url).resolve("@picocss/pico/css/pico.conditional.min.css");
+
+/** Pico's conditional build followed by the project's own rules (screens/screens.css). */
+export async function screensStylesheet(dir: string = defaultScreensDir): Promise<string> {
+  const [pico, own] = await Promise.all([
+    readFile(picoFile, "utf8"),
+    readFile(join(dir, "screens.css"), "utf8"),
+  ]);
+  return `${pico}\n${own}`;
+}
 
 const pageName = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 const platformName = /^[A-Za-z0-9_-]+$/;
@@ -48,8 +66,9 @@ export function fillScreen(html: string, lookup: (name: string) => string | unde
 }
 
 /**
- * The values the screens may hold: the session's instance prefix, the signed-in user, a captcha picture and a
- * message (empty unless the caller gives one). Each is made only when the screen asks for it.
+ * The values the screens may hold: the session's instance prefix, the signed-in user, a captcha picture, the
+ * stylesheet's address, and a message, a notice and what a refused form had typed (empty unless the caller
+ * gives them). Each is made only when the screen asks for it.
  */
 export function screenValues(
   state: DevState,
@@ -68,8 +87,16 @@ export function screenValues(
         return account()?.netname ?? "";
       case "captchaImage":
         return captchaDataUrl();
+      case "notice":
+        return request.session?.lastVisitReset && !request.session.userId ? newEndpointNotice : "";
       case "message":
+      case "typedUser":
+      case "typedEmail":
+      case "typedDevice":
         return "";
+      case "stylesheet":
+        // Absolute, so that a client whose page is not served from the service finds it all the same.
+        return `${request.protocol}://${request.host}${stylesheetPath}`;
       default:
         return undefined;
     }
@@ -115,6 +142,12 @@ export function registerScreens(
   state: DevState,
   dir: string = defaultScreensDir,
 ): void {
+  app.get(stylesheetPath, async (_request, reply) =>
+    reply
+      .type("text/css; charset=utf-8")
+      .header("cache-control", "max-age=60")
+      .send(await screensStylesheet(dir)),
+  );
   app.get<{ Params: { "*": string } }>("/hybrid/*", async (request, reply) => {
     const withSuffix = pageWithSuffix(request.url);
     const file = withSuffix

@@ -165,8 +165,8 @@ describe("requests", () => {
 
 describe("screens", () => {
   it.each([
-    ["/hybrid/tip-new-user-page", "<h2>"],
-    ["/hybrid/tip-new-user-page/android", "<h2>"],
+    ["/hybrid/tip-new-user-page", 'class="tip-new-user-page'],
+    ["/hybrid/tip-new-user-page/android", 'class="tip-new-user-page'],
     ["/hybrid/no-such-page", 'data-address="/hybrid/no-such-page"'],
     ["/hybrid/..%2Fscreens%2Ftip-new-user-page", 'class="echo-page"'],
     ['/hybrid//peer-call-x?u="<b>"', 'data-address="/hybrid//peer-call-x?u=%22%3Cb%3E%22"'],
@@ -174,6 +174,18 @@ describe("screens", () => {
     const response = await fetch(service.url + path);
     expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
     expect(await response.text()).toContain(expected);
+  });
+});
+
+describe("stylesheet", () => {
+  it("serves Pico's conditional build with the screens' own rules, and every screen links it", async () => {
+    const response = await fetch(`${service.url}/hybrid/screens.css`);
+    expect(response.headers.get("content-type")).toBe("text/css; charset=utf-8");
+    const css = await response.text();
+    expect(css).toMatch(/Pico CSS/);
+    expect(css).toContain(".pico .device-list");
+    const screen = await (await fetch(`${service.url}/hybrid/endpoints-list-page`)).text();
+    expect(screen).toContain(`<link rel="stylesheet" href="${service.url}/hybrid/screens.css">`);
   });
 });
 

@@ -17,6 +17,8 @@ export interface Session {
   endpointIds: Set<string>;
   /** The salt of the last visit as the client keeps it (see saltAsKept), or null before any visit. */
   salt: string | null;
+  /** The last visit asked for a new endpoint identity, so the sign-in screen says that it has one. */
+  lastVisitReset: boolean;
 }
 
 const alphanumerics = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -54,6 +56,7 @@ export class SessionStore {
       endpointId: null,
       endpointIds: new Set(),
       salt: null,
+      lastVisitReset: false,
     };
     this.sessions.set(session.id, session);
     return session;

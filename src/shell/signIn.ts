@@ -350,6 +350,7 @@ export async function login(model: SessionRoot, retUrl?: string): Promise<void> 
   if (!signedIn) {
     // The refusal is a new sign-in form; the user corrects what was typed instead of typing it again.
     setField("password", typed);
+    form.checkForm(false);
     return;
   }
   pageMgr.clearHistroy();
@@ -376,6 +377,8 @@ export async function register(model: SessionRoot, retUrl?: string, skipCheck?: 
   }
   setField("connectType", config.getConnType());
   setField("invitationCode", globalThis.invitationCode ?? "");
+  // The service sends back what it was given, but never the passwords; a refusal gets them back from here.
+  const typed = ["password", "repeat_pwd", "endpointName"].map((id) => [id, element(id)?.value ?? ""]);
   let html: string;
   try {
     html = await servicePostForm(`/account/register${returnQuery(retUrl)}`, formFields(loginForm()));
@@ -385,7 +388,11 @@ export async function register(model: SessionRoot, retUrl?: string, skipCheck?: 
   }
   const signedIn = !html.startsWith(REGISTER_REFUSED_MARKER);
   showEntryPage(model, html, signedIn, true);
-  if (!signedIn) return;
+  if (!signedIn) {
+    for (const [id, value] of typed) if (value !== "") setField(id, value);
+    model.login.checkForm(true);
+    return;
+  }
   if (globalThis.invitationCode) globalThis.location.href = location.href.split("?")[0];
   else application.reload();
 }
