@@ -204,6 +204,9 @@ export function attachEndpointEvents(state: DevState, sessionId: string, socket:
     }
   } else {
     state.addSocket(sessionId, socket);
+    // A socket of a browser that is not signed in, as after a restart that forgot its session: the client
+    // is told that its session ended, so it signs out and shows the sign-in form instead of a dead page.
+    pushEvent([socket], "account-orbel-logout", {});
   }
 
   socket.on("disconnect", () => {

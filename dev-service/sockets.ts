@@ -14,15 +14,16 @@ interface PrefixedRequest extends IncomingMessage {
 }
 
 /**
- * A signed-in client opens its socket with the path "<instance prefix>/socket.io". A prefix the service handed
- * out is taken off before Socket.IO looks at the address, so one server answers "/socket.io" and the prefixed
- * form of every instance; the prefix is kept as `socket.data.instancePrefix` (null without one). A prefix no
- * session holds is left in place, so that address finds no socket server, as at an instance that is gone.
+ * A signed-in client opens its socket with the path "<instance prefix>/socket.io". The prefix is taken off
+ * before Socket.IO looks at the address, so one server answers "/socket.io" and the prefixed form of every
+ * instance; the prefix is kept as `socket.data.instancePrefix` (null without one). A prefix no session holds
+ * is served as well: after a restart the instance is back at its address, and it is the session behind the
+ * socket that it no longer knows (see attachEndpointEvents).
  */
-function socketPrefixStripper(state: DevState): (request: PrefixedRequest) => void {
+function socketPrefixStripper(): (request: PrefixedRequest) => void {
   return (request) => {
     const match = prefixedSocketPath.exec(request.url ?? "");
-    if (!match || !state.sessions.all().some((session) => session.prefix === match[1])) return;
+    if (!match) return;
     request.instancePrefix = match[1];
     request.url = match[2];
   };
@@ -37,7 +38,7 @@ export function attachSockets(httpServer: HttpServer, state: DevState): Server {
       answer(state.socketsRefused ? "service down" : null, !state.socketsRefused),
   });
   // Listeners run in the order they were added; these go first, ahead of the ones Socket.IO just added.
-  const stripPrefix = socketPrefixStripper(state);
+  const stripPrefix = socketPrefixStripper();
   httpServer.prependListener("request", stripPrefix);
   httpServer.prependListener("upgrade", stripPrefix);
   io.of(socketNamespace).on("connection", (socket) => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DesktopShellDouble } from "../platform/testing/desktopShellDouble.ts";
 import { PhoneShellDouble } from "../platform/testing/phoneShellDouble.ts";
+import { application } from "./application.ts";
 import { config } from "./config.ts";
 import { pageMgr } from "./pageManager.ts";
 import {
@@ -9,6 +10,7 @@ import {
   openServiceSocket,
   registerSocketEvents,
   SERVICE_EVENTS,
+  SERVICE_PROBE_INTERVAL_MS,
   setupServiceSocket,
 } from "./serviceSocket.ts";
 
@@ -28,6 +30,11 @@ class FakeEmitter {
 }
 class FakeSocket extends FakeEmitter {
   readonly io = new FakeEmitter();
+  connects = 0;
+  connect(): this {
+    this.connects += 1;
+    return this;
+  }
   constructor(
     readonly url: string,
     readonly options: Record<string, unknown>,
@@ -132,6 +139,55 @@ describe("the socket's life", () => {
     pageMgr.disableGlobalAlertMsg = true;
     socket.fire("disconnect", "transport close");
     expect(pageMgr.globalAlertShown()).toBe(false);
+  });
+
+  it.each([
+    ["the service closed it", "io server disconnect", 1],
+    ["the connection was lost", "transport close", 0],
+    ["this client closed it", "io client disconnect", 0],
+  ])("reconnects by itself when %s, and a connection ends the warning", (_why, reason, connects) => {
+    openServiceSocket({}, { url: "https://svc.example" }, vi.fn());
+    const [socket] = opened;
+    socket.fire("connect");
+    socket.fire("disconnect", reason);
+    expect(pageMgr.globalAlertShown()).toBe(true);
+    // The library's own attempts run only for a lost connection; a socket the service closed is connected again.
+    expect(socket.connects).toBe(connects);
+    socket.fire("connect");
+    expect(pageMgr.globalAlertShown()).toBe(false);
+  });
+
+  it("does not reconnect a socket the service closed once the sign-out was answered", () => {
+    openServiceSocket({}, { url: "https://svc.example" }, vi.fn());
+    pageMgr.disableGlobalAlertMsg = true;
+    opened[0].fire("disconnect", "io server disconnect");
+    expect(opened[0].connects).toBe(0);
+  });
+
+  it("giving up in a plain browser starts afresh once the service answers again", async () => {
+    vi.useFakeTimers();
+    try {
+      const reload = vi.spyOn(application, "reload").mockImplementation(() => {});
+      const answers = [new Error("refused"), new Response(null, { status: 502 }), new Response(null)];
+      const probe = vi.spyOn(globalThis, "fetch").mockImplementation(async () => {
+        const next = answers.shift();
+        if (next instanceof Error) throw next;
+        return next as Response;
+      });
+      openServiceSocket({}, { url: "https://svc.example" }, vi.fn());
+      opened[0].io.fire("reconnect_failed");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(probe).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(SERVICE_PROBE_INTERVAL_MS);
+      expect(reload).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(SERVICE_PROBE_INTERVAL_MS);
+      expect(probe).toHaveBeenCalledTimes(3);
+      expect(reload).toHaveBeenCalledTimes(1);
+      // The reload drops the socket; that raises no warning.
+      expect(pageMgr.disableGlobalAlertMsg).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { io, type Socket } from "socket.io-client";
 import { desktopShell } from "../platform/desktopShell.ts";
 import { phoneShell } from "../platform/phoneShell.ts";
+import { application } from "./application.ts";
 import { config } from "./config.ts";
 import type { SocketAddress } from "./instancePrefix.ts";
 import { pageMgr } from "./pageManager.ts";
@@ -103,14 +104,38 @@ export function setupServiceSocket(owner: SocketOwner, socket: EventSource): voi
   registerSocketEvents(socket, eventSinks.create(owner));
 }
 
+/** How often a plain browser that gave up reconnecting asks whether the service answers again. */
+export const SERVICE_PROBE_INTERVAL_MS = 5000;
+
+/**
+ * A plain browser has no application to end: the session ends by starting afresh, which shows the sign-in
+ * form when the service no longer knows it. A reload while the service is away would leave the browser on its
+ * own error page instead of the start page, so the start page is asked for first until it answers.
+ */
+async function restartWhenServiceAnswers(): Promise<void> {
+  for (;;) {
+    try {
+      const answer = await fetch(location.href, { method: "HEAD", cache: "no-store" });
+      if (answer.ok) break;
+    } catch {
+      // Not reachable yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, SERVICE_PROBE_INTERVAL_MS));
+  }
+  // The socket drops with the reload; that is no reason to warn about the service.
+  pageMgr.disableGlobalAlertMsg = true;
+  application.reload();
+}
+
 function giveUp(): void {
   const shell = desktopShell();
   if (shell) {
     shell.send("remote-service-down", {});
     return;
   }
-  // A plain browser has no application to end: the warning box stays up.
-  phoneShell()?.app?.exitApp();
+  const app = phoneShell()?.app;
+  if (app) app.exitApp();
+  else void restartWhenServiceAnswers();
 }
 
 /**
@@ -127,13 +152,21 @@ export function openServiceSocket(
   else delete options.path;
   const socket = io(`${address.url}/orbel`, options);
   owner.ws = socket;
+  let disconnected = false;
 
   socket.on("connect", () => {
     owner.ws = socket;
+    // A connection that comes back at the first try after the service closed the socket is no "reconnect".
+    if (disconnected) pageMgr.hideGlobalAlert();
+    disconnected = false;
     setup(socket);
   });
-  socket.on("disconnect", () => {
+  socket.on("disconnect", (reason) => {
     console.log("ws disconnected ...");
+    disconnected = true;
+    // The client library does not reconnect a socket that the service closed (a service that stops closes
+    // every socket so): it is connected again here, which runs the same attempts as a lost connection.
+    if (reason === "io server disconnect" && !pageMgr.disableGlobalAlertMsg) socket.connect();
     if (pageMgr.disableGlobalAlertMsg) return;
     pageMgr.showGlobalAlert({
       title: String(pageMgr.warningTitle ?? ""),

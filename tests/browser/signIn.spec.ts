@@ -300,11 +300,24 @@ test.describe("registration", () => {
     await page.fill("#repeat_pwd", "new-pass-1");
   }
 
-  test("refuses an address whose last label has one letter with the service's text", async ({
+  test("flags an address whose last label has one letter beside the field and does not send it", async ({
     page,
     service,
   }) => {
     await openRegistration(page);
+    await fillRegistration(page, "ann@example.c");
+    await expect(page.locator(".user-name-invalid")).toBeVisible();
+    await expect(page.locator("#registerButton")).toBeDisabled();
+    expect(await service.requests("/account/register")).toHaveLength(0);
+  });
+
+  test("refuses such an address with the service's text where the screen leaves the check to the submit", async ({
+    page,
+    service,
+  }) => {
+    await openRegistration(page);
+    // A registration screen that takes any user name leaves the button to the other fields.
+    await page.evaluate(() => Object.assign(globalThis, { acceptAnyUserName: true }));
     const shown = dialogs(page);
     await fillRegistration(page, "ann@example.c");
     await page.click("#registerButton");
