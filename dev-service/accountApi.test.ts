@@ -493,7 +493,36 @@ describe("context", () => {
     const held = [...service.io.of("/orbel").sockets.values()].map((socket) => socket.data.instancePrefix);
     expect(held).toEqual([prefix]);
     await openSocket(browser, "/socket.io");
-    await expect(openSocket(browser, `/:${"Z".repeat(32)}/99/socket.io`)).rejects.toThrow();
+    // A prefix no session holds is served too: after a restart the instance is back at its address.
+    const gone = `/:${"Z".repeat(32)}/99`;
+    await openSocket(browser, `${gone}/socket.io`);
+    await expect
+      .poll(() => [...service.io.of("/orbel").sockets.values()].map((socket) => socket.data.instancePrefix))
+      .toContain(gone);
+  });
+
+  it("tells a socket whose browser is not signed in that its session ended, and a signed-in one nothing", async () => {
+    // Heard from the start: the service speaks as soon as the socket is there.
+    const heard = (browser: Browser, path: string) => {
+      const seen: string[] = [];
+      const socket = connect(`${service.url}/orbel`, {
+        path,
+        transports: ["websocket"],
+        extraHeaders: { cookie: browser.cookie },
+        reconnection: false,
+      });
+      sockets.push(socket);
+      socket.onAny((event: string) => seen.push(event));
+      return { seen, connected: new Promise((ok) => socket.on("connect", () => ok(null))) };
+    };
+    const stranger = new Browser();
+    await stranger.start();
+    const told = heard(stranger, "/socket.io");
+    const { browser, prefix } = await signedIn("alice@example.com", "alice-pass-1");
+    const kept = heard(browser, `${prefix}/socket.io`);
+    await Promise.all([told.connected, kept.connected]);
+    await expect.poll(() => told.seen).toEqual(["account-orbel-logout"]);
+    expect(kept.seen).toEqual([]);
   });
 
   it("keeps the phone number and the pause state of this device", async () => {
