@@ -185,14 +185,16 @@ export async function initVisiting(
   if (Array.isArray(answer.known_users)) {
     const known = login.loadKnownUsers(answer.known_users);
     login.endpointName(known.length > 0 ? (answer.host ?? "") : suggested);
-    // The sign-in screen is usually in place by then.
+    // The sign-in screen is usually in place by then, and its preparation may have done this already:
+    // what the user typed meanwhile stays, and a user already chosen stays chosen (a second select of the
+    // same user would deselect it and empty the user name).
     setTimeout(() => {
       const field = element("endpointName");
       const label = element("endpointLable");
       const hidden = known.length > 0;
-      if (field) field.value = hidden ? (answer.host ?? "") : suggested;
+      if (field && field.value === "") field.value = hidden ? (answer.host ?? "") : suggested;
       for (const el of [field, label]) if (el) el.style.display = hidden ? "none" : "";
-      if (hidden) known[0].onSelect();
+      if (hidden && !known.some((user) => user.selected())) known[0].onSelect();
     }, NAME_FIELD_DELAY_MS);
   }
 

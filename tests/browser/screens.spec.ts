@@ -132,6 +132,19 @@ test.describe("sign-in and registration forms", () => {
     expect(await service.requests("/account/login")).toHaveLength(2);
   });
 
+  test("a user who signed in here before finds the name chosen, and it stays so", async ({ page }) => {
+    await start(page);
+    await typeSignIn(page, "alice@example.com", "alice-pass-1");
+    await closeNewUserTip(page);
+    await page.click("#logoutButton");
+    await signInForm(page);
+    // The visit's answer also fills the form a little later; that must not undo what the screen shows.
+    await page.waitForTimeout(500);
+    await expect(page.locator(".known-user.selected")).toHaveText("Alice's network");
+    await expect(page.locator("#username")).toHaveValue("alice@example.com");
+    await expect(page.locator("#endpointName")).toBeHidden();
+  });
+
   test("an incomplete form is not sent by Enter", async ({ page, service }) => {
     await start(page);
     await page.fill("#username", "alice@example.com");
@@ -254,6 +267,8 @@ for (const scheme of ["light", "dark"] as const) {
       await back(page);
       await page.click("#logoutButton");
       await signInForm(page);
+      // The user who signed in here is chosen for the form a moment after the visit.
+      await expect(page.locator(".known-user.selected")).toBeVisible();
       await picture(page, info, `sign-in-${size.name}-${scheme}`);
       await page.click("#registerLink");
       await page.fill("#username", "ann");
