@@ -1,6 +1,8 @@
 import { IDBFactory } from "fake-indexeddb";
 import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { FileItem } from "../exchange/fileItem.ts";
+import { FolderNode } from "../exchange/folderNode.ts";
 import type { ConnectionModel } from "../network/connectionModel.ts";
 import type { Endpoint } from "../network/endpoint.ts";
 import { NetContext } from "../network/netContext.ts";
@@ -23,6 +25,16 @@ import {
   selectFileTargetEndpoint,
   selectMultipleEndpoints,
 } from "./entryDataModel.ts";
+
+/** A folder node of the given names below a root, without entries: what the browser hands over. */
+function folderAt(...names: string[]): FolderNode {
+  let node = new FolderNode();
+  for (const name of names) {
+    node = new FolderNode(undefined, node);
+    node.name(name);
+  }
+  return node;
+}
 
 // The fake service: answers by address; every request is kept with its parsed JSON body.
 interface SentRequest {
@@ -393,6 +405,7 @@ describe("folder shortcuts", () => {
     name: ko.observable(name),
     custom,
     weight: ko.observable(weight),
+    save: () => ({ id: name }),
   });
 
   it.each([
@@ -423,6 +436,9 @@ describe("folder shortcuts", () => {
         readonly custom = false,
       ) {
         this.name = ko.observable(id);
+      }
+      save() {
+        return { id: this.id };
       }
     }
     EntryDataModel.folderShortcuts = { FolderTag: TestTag, loadFilesysEntries: () => {} };
@@ -603,13 +619,14 @@ describe("file hand-offs to connections", () => {
       connection("unicast", true),
     ];
     const model = modelWith([outData, inData, outUnicast]);
-    const item = { file: new Blob(["x"]) };
+    const item = new FileItem(undefined, folderAt());
+    item.file = new File(["x"], "a.txt");
     model.onSendFileSelected("file:///sd/", "notes/a.txt", item);
     expect(outData.hybridPushDataPromise).toHaveBeenCalledWith(item, "file:///sd/", "notes/a.txt");
     expect(inData.hybridPushDataPromise).not.toHaveBeenCalled();
     expect(outUnicast.hybridPushDataPromise).not.toHaveBeenCalled();
 
-    model.onSendFileSelected("file:///sd/", "b.txt", {});
+    model.onSendFileSelected("file:///sd/", "b.txt", new FileItem(undefined, folderAt()));
     expect(outData.hybridPushDataPromise).toHaveBeenCalledOnce();
   });
 
@@ -623,7 +640,7 @@ describe("file hand-offs to connections", () => {
       ];
       modelWith([inData, outData, inMonitor]).onRecvFolderSelected(
         "file:///storage/",
-        { getPath: () => "/Download/in" },
+        folderAt("Download", "in"),
         flag,
       );
       expect(inData.targetDomain()).toBe("file:///storage/Download/in");
@@ -638,7 +655,7 @@ describe("file hand-offs to connections", () => {
   it("sets the receive folder of the connection being edited only, then forgets it", () => {
     const [edited, other] = [connection("data", false), connection("data", false)];
     slots.currentEditingConnection = edited;
-    modelWith([edited, other]).onRecvFolderSelected("file:///sd/", { getPath: () => "/in" }, false);
+    modelWith([edited, other]).onRecvFolderSelected("file:///sd/", folderAt("in"), false);
     expect(edited.targetDomain()).toBe("file:///sd/in");
     expect(edited.updateTargetDomain).toHaveBeenCalledOnce();
     expect(other.updateTargetDomain).not.toHaveBeenCalled();
@@ -722,7 +739,7 @@ describe("small models of the session", () => {
   it("clears the pending paste when it is cleaned up, then runs its completion", () => {
     const model = new EntryDataModel();
     const completion = vi.fn(() => expect(model.hasPasteObj()).toBe(false));
-    const paste = new PasteObject(model, "file-move", { file: null }, completion);
+    const paste = new PasteObject(model, "file-move", new FileItem(undefined, folderAt()), completion);
     model.hasPasteObj(true);
     model.currentPasteObj = paste;
     paste.cleanUp();

@@ -1,4 +1,8 @@
 import ko from "knockout";
+import type { FileItem } from "../exchange/fileItem.ts";
+import type { FolderTag } from "../exchange/fileShapes.ts";
+import type { FolderNode } from "../exchange/folderNode.ts";
+import { chooseFileTargetEndpoint } from "../network/fileTargetChoice.ts";
 import { NetContext as NetworkContext } from "../network/netContext.ts";
 import type { EndpointRecord, NetContextRecord, PeerCommTypeRecord } from "../network/records.ts";
 import { phoneShell } from "../platform/phoneShell.ts";
@@ -37,16 +41,7 @@ export interface SessionEndpoint {
   serveData?(options: { isDataSource: true; isBrowser: true; source: File }): unknown;
 }
 
-/** A local file as the file browser hands it over. */
-export interface FileItem {
-  file?: Blob | null;
-  [field: string]: unknown;
-}
-
-/** A folder of a mounted tree: its path below the mount root, starting with "/". */
-export interface FolderNode {
-  getPath(): string;
-}
+export type { FileItem, FolderNode };
 
 /** What the session asks of a connection whose page is open. */
 export interface SessionConnection {
@@ -76,14 +71,7 @@ export interface MediaSourcesModel {
   init(model: EntryDataModel): Promise<unknown>;
 }
 
-/** A folder shortcut of the signed-in user. */
-export interface FolderTag {
-  readonly id: string;
-  name: ko.Observable<string>;
-  url?: string;
-  custom: boolean;
-  weight: Readable<number>;
-}
+export type { FolderTag };
 
 /** The folder-shortcut module: the shortcut class and the loading of a user's list. */
 export interface FolderShortcutModule {
@@ -209,9 +197,7 @@ export function selectMultipleEndpoints(
 
 /** Opens the selection of the one endpoint that a file is sent to; the chosen endpoint serves it. */
 export function selectFileTargetEndpoint(file: File): void {
-  const task = new Deferred<SessionEndpoint>();
-  slots.currentSelectEndpointTask = task;
-  task.promise
+  chooseFileTargetEndpoint()
     .then(
       (endpoint) =>
         settleQuietly(
@@ -220,17 +206,7 @@ export function selectFileTargetEndpoint(file: File): void {
         ),
       (reason: unknown) => console.log(reason),
     )
-    .catch((error: unknown) => logFailure("file target selection", error))
-    .finally(() => clearSlot("currentSelectEndpointTask", task));
-  const model = pageMgr.entryDataModel as EntryDataModel | undefined;
-  const data = model?.context()?.data;
-  pageMgr.navigateTo({
-    target: SELECT_ENDPOINTS_ROUTE,
-    eventHandler: "onAsFileTarget",
-    message: encodeURIComponent(data?.selectTargetEndpointMsg ?? ""),
-    btnText: encodeURIComponent(data?.localizedSendText ?? ""),
-    okbtn: encodeURIComponent("glyphicon glyphicon-export"),
-  });
+    .catch((error: unknown) => logFailure("file target selection", error));
 }
 
 // ------------------------------------------------------------------------------------ small models

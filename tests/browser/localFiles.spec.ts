@@ -1,0 +1,111 @@
+import type { Page } from "@playwright/test";
+import type * as FileItemModule from "../../src/exchange/fileItem.ts";
+import type * as FolderNodeModule from "../../src/exchange/folderNode.ts";
+import type * as FileSystem from "../../src/platform/fileSystem.ts";
+import type * as FileWriter from "../../src/platform/fileWriter.ts";
+import { expect, test } from "./fixtures.ts";
+
+// The folder tree and its file items on Chromium's origin-private file system, with the local service's
+// texts and the window's own confirmation dialog.
+
+interface HarnessWindow {
+  __harness?: { ready: boolean } & typeof FileSystem &
+    typeof FileWriter &
+    typeof FileItemModule &
+    typeof FolderNodeModule;
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto("/hybrid/local-files-check");
+  await page.addScriptTag({ url: "/__test/harness.js", type: "module" });
+  await page.waitForFunction(() => (window as HarnessWindow).__harness?.ready === true);
+}
+
+test.beforeEach(async ({ page }) => openHarness(page));
+
+test("reads a folder of 150 files a page at a time, renames, copies and deletes its files", async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
+    const h = (window as HarnessWindow).__harness!;
+    const top = (await h.requestFileSystem("persistent")).root;
+    const docs = await top.getDirectory("docs", { create: true });
+    for (let i = 0; i < 150; i++) {
+      const entry = await docs.getFile(`n${String(i).padStart(3, "0")}.txt`, { create: true });
+      await h.writeAt(await entry.createWriter(), 0, new TextEncoder().encode(`file ${i}`));
+    }
+    await top.getDirectory("album", { create: true });
+    const root = new h.FolderNode(top);
+    await root.loadChilds();
+    const [album, folder] = root.childs();
+    await folder.loadChilds();
+    const shown = folder.files().length;
+    const count = folder.fileCount();
+    const newestFirst = folder.allFiles.every(
+      (file, i, all) =>
+        i === 0 || (all[i - 1].lastModified?.getTime() ?? 0) >= (file.lastModified?.getTime() ?? 0),
+    );
+    const number = Number(folder.files()[0].name().slice(1));
+    const item = folder.files()[0];
+    item.name("renamed");
+    await item.onRename();
+    const copy = await item.copyTo(album);
+    const text = await (copy.file as File).text();
+    await folder.files()[1].onDelete();
+    return {
+      names: root.childs().map((node) => node.name()),
+      shown,
+      count,
+      newestFirst,
+      number,
+      renamed: item.fileEntry?.toURL(),
+      copy: [copy.getPath(), copy.type, text],
+      left: folder.allFiles.length,
+      path: copy.getFullPath(),
+    };
+  });
+  expect(result.names).toEqual(["album", "docs"]);
+  expect([result.shown, result.count, result.newestFirst]).toEqual([10, 150, true]);
+  expect(result.renamed).toBe("file:///persistent/docs/renamed.txt");
+  expect(result.copy).toEqual(["/album/renamed.txt", "text/plain", `file ${result.number}`]);
+  expect([result.left, result.path]).toEqual([149, "/persistent/album/renamed.txt"]);
+});
+
+test("deletes all files and a whole tree after the window's confirmation", async ({ page, service }) => {
+  const dialogs: string[] = [];
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  const result = await page.evaluate(async () => {
+    const h = (window as HarnessWindow).__harness!;
+    const top = (await h.requestFileSystem("persistent")).root;
+    const tree = await top.getDirectory("tree", { create: true });
+    await (await tree.getDirectory("inner", { create: true })).getFile("deep.txt", { create: true });
+    for (const name of ["a.txt", "b.txt", "c.txt"]) await tree.getFile(name, { create: true });
+    const root = new h.FolderNode(top);
+    await root.loadChilds();
+    const [node] = root.childs();
+    await node.loadChilds();
+    await node.onDeleteFiles();
+    const afterFiles = { files: node.allFiles.length, folders: node.childs().length };
+    await node.onDeleteAll();
+    const gone = await h.resolveLocalFileSystemURL("file:///persistent/tree/").then(
+      () => "found",
+      (error: FileSystem.FileError) => error.errorName,
+    );
+    return { afterFiles, gone, childs: root.childs().length, deleting: node.deletingTree() };
+  });
+  expect(result).toEqual({
+    afterFiles: { files: 0, folders: 1 },
+    gone: "NOT_FOUND_ERR",
+    childs: 0,
+    deleting: false,
+  });
+  // The local service answers an unknown text id with "T:" and the id.
+  expect(dialogs).toEqual([
+    "T:18cb7ce744b78e99e691c73ced2b0d12\n\nT:559a8cfc8f378f42d64bcfe66694263b",
+    "T:18cb7ce744b78e99e691c73ced2b0d12\n\nT:4167547da8bd707752fdd9764b7620de",
+  ]);
+  expect(await service.requests("/get-text-resources")).toHaveLength(1);
+});
