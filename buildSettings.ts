@@ -8,6 +8,11 @@ export interface HostSettings {
   onBrowser: boolean;
   secondAppNameId: string;
   aesIv: string;
+  /** The host names of the service for the Chinese and the English market; a code sample names its market by them. */
+  cnServiceHost: string;
+  enServiceHost: string;
+  /** The signers whose installers the updater may start by itself; none unless the build names them. */
+  updateSigners: string[];
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -25,5 +30,11 @@ export function hostSettingsFromEnv(env: Record<string, string | undefined>): Ho
     secondAppNameId: env.ORBEL_SECOND_APP_ID || "tessal-lite",
     // The client and the service share this initialisation vector; it is a build setting so a deployment can change it.
     aesIv: env.ORBEL_AES_IV || "7a1c5e93b20f4d86a3e1c07b9d5f2468",
+    cnServiceHost: env.ORBEL_CN_SERVICE_HOST ?? "",
+    enServiceHost: env.ORBEL_EN_SERVICE_HOST ?? "",
+    updateSigners: (env.ORBEL_UPDATE_SIGNERS ?? "")
+      .split(",")
+      .map((signer) => signer.trim())
+      .filter((signer) => signer !== ""),
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { registerAccountApi } from "./accountApi.ts";
+import { registerAuthServiceApi } from "./authServiceApi.ts";
 import { registerConnectionsApi } from "./connectionsApi.ts";
 import { registerContactsApi } from "./contactsApi.ts";
 import { registerDocumentsApi } from "./documentsApi.ts";
@@ -24,4 +25,5 @@ export function registerApi(app: FastifyInstance, state: DevState, screensDir?: 
   registerContactsApi(app, state);
   registerConnectionsApi(app, state);
   registerDocumentsApi(app, state);
+  registerAuthServiceApi(app, state);
 }

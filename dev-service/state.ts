@@ -1,5 +1,6 @@
 import type { Socket } from "socket.io";
 import type { Account } from "./accounts.ts";
+import { ClientAppStore } from "./clientApps.ts";
 import { ConnectionStore } from "./connections.ts";
 import { DeviceRegistry } from "./devices.ts";
 import { ForcedAnswers } from "./forcedAnswers.ts";
@@ -58,6 +59,7 @@ export class DevState {
   readonly answers = new ForcedAnswers();
   readonly devices = new DeviceRegistry();
   readonly connections = new ConnectionStore();
+  readonly clientApps = new ClientAppStore();
   /** Connected "/orbel" sockets by the session id of their handshake cookie ("" when there was none). */
   readonly sockets = new Map<string, Set<Socket>>();
   /** The controller endpoint of each account that has one, by account id. */
@@ -162,6 +164,7 @@ export class DevState {
     this.sessions.clear();
     this.devices.clear();
     this.connections.clear();
+    this.clientApps.clear();
     this.visitOverrides = [];
     this.controllers.clear();
     this.relayDrops.clear();

@@ -1,3 +1,5 @@
+import { AuthServiceContext } from "../shell/authServiceModel.ts";
+import { AuthServiceOp } from "../shell/authServiceOp.ts";
 import { HelpPageModel } from "../shell/helpModel.ts";
 import { HelpPageOp } from "../shell/helpOp.ts";
 import type { OpClass } from "../shell/pageManager.ts";
@@ -7,4 +9,6 @@ import { routeModels } from "../shell/routeTable.ts";
 export function installRouteModels(): void {
   routeModels.HelpPageModel = HelpPageModel;
   routeModels.HelpPageOp = HelpPageOp as unknown as OpClass;
+  routeModels.AuthServiceContext = AuthServiceContext;
+  routeModels.AuthServiceOp = AuthServiceOp as unknown as OpClass;
 }

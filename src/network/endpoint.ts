@@ -20,6 +20,7 @@ import {
   stopKeepAlive,
 } from "./endpointKeepAlive.ts";
 import { reportRequestFailure, type ServiceAnswer } from "./endpointRequests.ts";
+import { type GatewayInfo, gotoGatewayEndpoint, queryGatewayInfo } from "./gatewayInfo.ts";
 import type {
   AccessPointRecord,
   EndpointRecord,
@@ -255,6 +256,10 @@ export class Endpoint {
   p2pSignalOpened = false;
   /** The open signal channel runs between local addresses. */
   isLocalEndpoint = false;
+  /** What the gateway answered last, when this endpoint is a gateway. */
+  readonly gatewayInfo = ko.observable<GatewayInfo | undefined>();
+  /** The gateway query waiting for its answer. */
+  endpoint_info_tsk: Deferred<unknown> | null = null;
   /** The pending tunnel probe. */
   probeConnectionTask: ProbeTask | null | undefined;
   /** The WebRTC connection of the two-way talk with this endpoint. */
@@ -711,6 +716,19 @@ export class Endpoint {
       { handler: EDIT_PAGE_HOOK, opts: { id: this.id } },
     ]);
   };
+
+  /** The gateway page of the bound endpoint (this one unless another is given), which is then asked. */
+  gotoGatewayEndpoint = (item?: unknown): Promise<void> => {
+    const gateway = item instanceof Endpoint ? item : this;
+    return gotoGatewayEndpoint(gateway, gateway.id);
+  };
+
+  /** Asks the gateway again, and whether it is on the local network. */
+  updateGatewayInfo = (): Promise<void> => queryGatewayInfo(this, true);
+
+  readLocality(): Promise<void> {
+    return this.signalling.refreshLocality();
+  }
 
   acceptRemoteControl = (): void => {
     void alertTextResource(REMOTE_CONTROL_TEXT_ID);

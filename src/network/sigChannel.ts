@@ -629,6 +629,12 @@ export class EndpointSignalling {
     else console.log("signal channel: no session to take its events");
   }
 
+  /** Reads the open signal channel's statistics again; nothing without an open channel. */
+  async refreshLocality(): Promise<void> {
+    const conn = this.endpoint.sigChannel?.conn;
+    if (conn && this.endpoint.p2pSignalOpened) await this.readLocality(conn);
+  }
+
   private async readLocality(conn: SignalConn): Promise<void> {
     let records: readonly StatsRecord[];
     try {

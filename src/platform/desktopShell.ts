@@ -33,6 +33,27 @@ export type ShellReplyName =
 
 export type ShellRecord = Record<string, unknown>;
 
+/** A reply of the main process: a record, or a list of them where the reply's sender says so. */
+export type ShellReply = ShellRecord | ShellRecord[];
+
+/** A window the shell opened; it tells when the user closes it. */
+export interface ShellWindow {
+  onClosed(listener: () => void): void;
+}
+
+/** One entry of the shell's store of local client applications. */
+export interface LocalClientAppEntry {
+  key: string;
+  value: ShellRecord;
+}
+
+/** What the operating system's code-signature check says of a file. */
+export interface SignatureCheck {
+  valid: boolean;
+  /** The signer's name as the certificate gives it, when the signature is valid. */
+  signer?: string;
+}
+
 export interface ShellFileStat {
   size: number;
   isDirectory: boolean;
@@ -139,7 +160,7 @@ export interface DesktopShell {
   /** Opens an address in the system browser. */
   openExternal(url: string): void;
   /** Opens a new shell window without shell access; `hideMenuBar` opens it with its menu bar hidden. */
-  openWindow(url: string, options: { width: number; height: number; hideMenuBar?: boolean }): void;
+  openWindow(url: string, options: { width: number; height: number; hideMenuBar?: boolean }): ShellWindow;
   captureSources(options: {
     types: Array<"screen" | "window">;
     thumbnailSize?: { width: number; height: number };
@@ -149,12 +170,24 @@ export interface DesktopShell {
   showQuestionBox(question: ShellQuestion): Promise<number>;
   /** HTTP or HTTPS GET whose data arrives in chunks. */
   httpGet(url: string, handlers: ChunkedGetHandlers): ChunkedGet;
-  showOpenDialog(options: { title?: string; directory?: boolean; multiple?: boolean }): Promise<string[]>;
-  /** Starts a downloaded installer once the operating system's signature check has accepted it. */
-  runInstaller(path: string): Promise<{ started: boolean; reason?: string }>;
+  /** The native open-file dialog, at `defaultPath`, showing only the files the filters name (extensions without "."). */
+  showOpenDialog(options: {
+    title?: string;
+    directory?: boolean;
+    multiple?: boolean;
+    defaultPath?: string;
+    filters?: Array<{ name: string; extensions: string[] }>;
+  }): Promise<string[]>;
+  /** The operating system's code-signature check of a file. */
+  checkSignature(path: string): Promise<SignatureCheck>;
+  /**
+   * Starts a downloaded installer. The shell checks the signature again as it starts it, and starts it only
+   * when the signature is valid and its signer is one of `signers`.
+   */
+  runInstaller(path: string, signers: readonly string[]): Promise<{ started: boolean; reason?: string }>;
   /** The shell's store of locally registered client applications. */
   local_client_apps_db: {
-    getAll(): Promise<ShellRecord[]>;
+    getAll(): Promise<LocalClientAppEntry[]>;
     get(id: string): Promise<ShellRecord | undefined>;
     put(id: string, record: ShellRecord): Promise<void>;
     delete(id: string): Promise<void>;
@@ -163,7 +196,7 @@ export interface DesktopShell {
   /** A message to the main process. */
   send(message: ShellMessageName, record: ShellRecord | string): void;
   /** Listens for a named reply of the main process; the returned function stops listening. */
-  on(reply: ShellReplyName, handler: (record: ShellRecord) => void): () => void;
+  on(reply: ShellReplyName, handler: (reply: ShellReply) => void): () => void;
 }
 
 declare global {

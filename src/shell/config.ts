@@ -219,6 +219,9 @@ export function createConfig(settings: HostSettings) {
     max_clipboard_stack_size: 5,
     updateCheckInDays: 1,
     noUpdate: settings.noUpdate,
+    cnServiceHost: settings.cnServiceHost,
+    enServiceHost: settings.enServiceHost,
+    updateSigners: settings.updateSigners,
     contentContainer: ".content-container",
     pageTransition: {
       enable: true,

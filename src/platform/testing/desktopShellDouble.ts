@@ -4,6 +4,7 @@ import type {
   ShellMessageName,
   ShellQuestion,
   ShellRecord,
+  ShellReply,
   ShellReplyName,
 } from "../desktopShell.ts";
 import { MemoryCredentialStore } from "./memoryCredentialStore.ts";
@@ -24,7 +25,11 @@ export class DesktopShellDouble {
   /** The question boxes shown, and the button the next ones answer with. */
   readonly questions: ShellQuestion[] = [];
   questionAnswer = 1;
-  private readonly listeners = new Map<ShellReplyName, Set<(record: ShellRecord) => void>>();
+  /** The shell windows opened; `close` closes one as its user would. */
+  readonly windows: Array<{ url: string; close(): void }> = [];
+  /** The open-file dialogs shown. */
+  readonly dialogs: Array<Parameters<DesktopShell["showOpenDialog"]>[0]> = [];
+  private readonly listeners = new Map<ShellReplyName, Set<(reply: ShellReply) => void>>();
   readonly shell: DesktopShell;
 
   constructor(overrides: Partial<DesktopShell> = {}) {
@@ -45,6 +50,14 @@ export class DesktopShellDouble {
       },
       openWindow: (url, window) => {
         this.opened.push({ url, window });
+        const closed: Array<() => void> = [];
+        this.windows.push({
+          url,
+          close: () => {
+            for (const listener of closed.splice(0)) listener();
+          },
+        });
+        return { onClosed: (listener) => closed.push(listener) };
       },
       captureSources: async () => [],
       captureMedia: async () => notInDouble("captureMedia"),
@@ -53,7 +66,11 @@ export class DesktopShellDouble {
         return this.questionAnswer;
       },
       httpGet: () => notInDouble("httpGet"),
-      showOpenDialog: async () => [],
+      showOpenDialog: async (options) => {
+        this.dialogs.push(options);
+        return [];
+      },
+      checkSignature: async () => ({ valid: false }),
       runInstaller: async () => ({ started: false, reason: "not in double" }),
       get local_client_apps_db(): DesktopShell["local_client_apps_db"] {
         return notInDouble("local_client_apps_db");
@@ -76,7 +93,7 @@ export class DesktopShellDouble {
   }
 
   /** Delivers a named reply of the main process to the client's listeners. */
-  reply(name: ShellReplyName, record: ShellRecord): void {
+  reply(name: ShellReplyName, record: ShellReply): void {
     for (const handler of [...(this.listeners.get(name) ?? [])]) handler(record);
   }
 
