@@ -41,7 +41,7 @@ test("a client application made, edited, given a new secret, refused a save and 
   await page.click("#saveClientButton");
 
   await expect(page.locator(".client-item")).toHaveCount(1);
-  await expect(page.locator(".client-item.selected")).toHaveText("Photo frame");
+  await expect(page.locator(".client-item.selected .device-name")).toHaveText("Photo frame");
   const [created] = await service.requests(SAVE);
   expect(created.body).toEqual({
     name: "Photo frame",
@@ -78,6 +78,7 @@ test("a client application made, edited, given a new secret, refused a save and 
   await expect(page.locator("#clientName")).toHaveValue("Photo frame");
 
   await page.click("#removeClientButton");
+  await page.click("#confirmRemoveClientButton");
   await expect(page.locator(".client-item")).toHaveCount(0);
   await expect(page.locator("#clientForm")).toHaveCount(0);
   const [removed] = await service.requests("/auth-service-page/remove-client");
