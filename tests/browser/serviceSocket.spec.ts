@@ -85,8 +85,18 @@ test("events stay registered once across a drop and a reconnection, and a pushed
   const first = await connectedSession(page, service);
   expect(first.listenerCounts).toEqual([1, 1, 1, 1]);
 
+  // Counted on the socket: with quick reconnection the client may be back before a poll sees it away.
+  await page.evaluate(() => {
+    const ws = (globalThis.pageMgr!.entryDataModel as { ws: { on(e: string, f: () => void): void } }).ws;
+    Object.assign(globalThis, { __drops: 0 });
+    ws.on("disconnect", () => {
+      (globalThis as unknown as { __drops: number }).__drops += 1;
+    });
+  });
   await control(page, "socket/drop", { to: "all" });
-  await expect.poll(async () => (await socketView(page))?.connected).toBe(false);
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as unknown as { __drops: number }).__drops))
+    .toBe(1);
   await expect.poll(async () => (await socketView(page))?.connected, { timeout: 10_000 }).toBe(true);
   expect((await socketView(page))!.listenerCounts).toEqual([1, 1, 1, 1]);
 
