@@ -9,11 +9,17 @@ import { createDevService } from "../dev-service/server.ts";
 import playwrightConfig from "../playwright.config.ts";
 import { type Benchmark, type BenchRow, formatTable } from "./benchmark.ts";
 import { checksumBenchmark } from "./checksum.bench.ts";
+import { fileWriterBenchmark } from "./fileWriter.bench.ts";
 import { framingBenchmark } from "./framing.bench.ts";
 import { reassemblyBenchmark } from "./reassembly.bench.ts";
 
 /** Later benchmarks are added here; each gives one or more rows of the table. */
-const benchmarks: Benchmark[] = [checksumBenchmark, framingBenchmark, reassemblyBenchmark];
+const benchmarks: Benchmark[] = [
+  checksumBenchmark,
+  framingBenchmark,
+  reassemblyBenchmark,
+  fileWriterBenchmark,
+];
 
 /** Beyond the benchmarks' own limits: starting the service and the browser. */
 const SETUP_MS = 60_000;
