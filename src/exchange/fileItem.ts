@@ -319,10 +319,7 @@ export class FileItem implements Orderable {
     } catch (error) {
       throw fileErrorName(error);
     }
-    const item = new FileItem(entry, target);
-    target.files.push(item);
-    target.allFiles.push(item);
-    return item.updateFile();
+    return appendFileItem(target, entry);
   }
 
   // ---------------------------------------------------------------------------- screen commands
@@ -416,6 +413,14 @@ export class FileItem implements Orderable {
     const path = url.startsWith("file:///") ? url.slice("file://".length) : url;
     return path.slice(0, path.lastIndexOf("/") + 1);
   }
+}
+
+/** A new item of a file entry, appended to a folder's shown and full lists; resolves once its details are read. */
+export function appendFileItem(folder: FileItemFolder, entry: FsFileEntry): Promise<FileItem> {
+  const item = new FileItem(entry, folder);
+  folder.files.push(item);
+  folder.allFiles.push(item);
+  return item.updateFile();
 }
 
 /** Takes every item of a full name out of a folder's shown files, and the first one out of all its files. */

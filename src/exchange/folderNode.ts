@@ -18,7 +18,14 @@ import {
   filePageSize,
   needFsysTexts,
 } from "./fileBrowserState.ts";
-import { compareBySearchTerm, FileItem, type FileItemFolder, fileErrorName, forgetFile } from "./fileItem.ts";
+import {
+  appendFileItem,
+  compareBySearchTerm,
+  FileItem,
+  type FileItemFolder,
+  fileErrorName,
+  forgetFile,
+} from "./fileItem.ts";
 import type { FileSessionRoot, FolderTag } from "./fileShapes.ts";
 
 // One folder of a mounted tree: its subfolders and files read once and shown a page at a time, the folder
@@ -237,10 +244,7 @@ export class FolderNode implements FileItemFolder {
       } catch (error) {
         throw fileErrorName(error);
       }
-      const item = new FileItem(entry, this);
-      this.files.push(item);
-      this.allFiles.push(item);
-      return item.updateFile();
+      return appendFileItem(this, entry);
     }
     let child = this.childs().find((node) => node.name() === first);
     if (!child) {
@@ -479,13 +483,8 @@ export class FolderNode implements FileItemFolder {
 
   /** Removes the folder with everything below it, once the user confirms; an empty one without asking. */
   onDeleteAll = async (): Promise<void> => {
-    if (this.deletingTree()) return;
-    let texts: readonly string[];
-    try {
-      texts = await needFsysTexts();
-    } catch {
-      return;
-    }
+    const texts = await this.deletionTexts();
+    if (!texts) return;
     if (!this.childsLoaded()) {
       try {
         await this.loadChilds();
@@ -511,13 +510,8 @@ export class FolderNode implements FileItemFolder {
 
   /** Removes every file of the folder, once the user confirms; a failure is shown once, the rest go on. */
   onDeleteFiles = async (): Promise<void> => {
-    if (this.deletingTree()) return;
-    let texts: readonly string[];
-    try {
-      texts = await needFsysTexts();
-    } catch {
-      return;
-    }
+    const texts = await this.deletionTexts();
+    if (!texts) return;
     if ((await this.confirm(texts, FsysText.deleteFilesMessage)) !== CONFIRM_BUTTON) return;
     this.deletingTree(true);
     let failed = false;
@@ -537,6 +531,16 @@ export class FolderNode implements FileItemFolder {
     );
     if (!failed) this.deletingTree(false);
   };
+
+  /** The texts a deletion asks with; none while a deletion runs, or when they cannot be fetched. */
+  private async deletionTexts(): Promise<readonly string[] | undefined> {
+    if (this.deletingTree()) return undefined;
+    try {
+      return await needFsysTexts();
+    } catch {
+      return undefined;
+    }
+  }
 
   private confirm(texts: readonly string[], message: number): Promise<number> {
     return askConfirm(texts[message], texts[FsysText.confirmTitle], [

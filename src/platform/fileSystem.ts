@@ -139,7 +139,7 @@ abstract class FsEntryBase {
   moveTo(parent: FsDirectoryEntry, newName?: string): Promise<FsEntry> {
     return translated(async () => {
       const target = await this.placeIn(parent, newName);
-      if (this.isDirectory) await moveTree(this.backend, this.fullPath, target);
+      if (this.isDirectory) await relocateTree(this.backend, this.fullPath, target, true);
       else await this.backend.moveFile(this.fullPath, target);
       return makeEntry(this.backend, target, this.isDirectory);
     });
@@ -149,7 +149,7 @@ abstract class FsEntryBase {
   copyTo(parent: FsDirectoryEntry, newName?: string): Promise<FsEntry> {
     return translated(async () => {
       const target = await this.placeIn(parent, newName, true);
-      if (this.isDirectory) await copyTree(this.backend, this.fullPath, target);
+      if (this.isDirectory) await relocateTree(this.backend, this.fullPath, target, false);
       else await this.backend.copyFile(this.fullPath, target);
       return makeEntry(this.backend, target, this.isDirectory);
     });
@@ -283,34 +283,30 @@ async function listAll(backend: FileSystemBackend, path: string): Promise<FsList
   return all;
 }
 
-/** A folder moved where the back end cannot move one: its content goes over, then the empty folder goes. */
-async function moveTree(backend: FileSystemBackend, from: string, to: string): Promise<void> {
-  if (backend.moveDirectory) {
-    await backend.moveDirectory(from, to);
+/**
+ * A folder moved or copied; where the back end cannot do it itself, entry by entry (a move takes the
+ * content over, then removes the emptied folder).
+ */
+async function relocateTree(
+  backend: FileSystemBackend,
+  from: string,
+  to: string,
+  move: boolean,
+): Promise<void> {
+  const whole = move ? backend.moveDirectory : backend.copyDirectory;
+  if (whole) {
+    await whole.call(backend, from, to);
     return;
   }
   await backend.makeDirectory(to);
   for (const child of await listAll(backend, from)) {
     const source = joinPath(from, child.name);
     const target = joinPath(to, child.name);
-    if (child.isDirectory) await moveTree(backend, source, target);
-    else await backend.moveFile(source, target);
-  }
-  await backend.remove(from, false);
-}
-
-async function copyTree(backend: FileSystemBackend, from: string, to: string): Promise<void> {
-  if (backend.copyDirectory) {
-    await backend.copyDirectory(from, to);
-    return;
-  }
-  await backend.makeDirectory(to);
-  for (const child of await listAll(backend, from)) {
-    const source = joinPath(from, child.name);
-    const target = joinPath(to, child.name);
-    if (child.isDirectory) await copyTree(backend, source, target);
+    if (child.isDirectory) await relocateTree(backend, source, target, move);
+    else if (move) await backend.moveFile(source, target);
     else await backend.copyFile(source, target);
   }
+  if (move) await backend.remove(from, false);
 }
 
 // -------------------------------------------------------------------------------------- the front

@@ -1,6 +1,6 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import type { RenderedBindings } from "./harness/bindings.harness.ts";
+import { openHarness } from "./session.ts";
 
 interface HarnessWindow {
   __harness?: {
@@ -10,16 +10,10 @@ interface HarnessWindow {
   };
 }
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto("/hybrid/bindings-check");
-  await page.addScriptTag({ url: "/__test/harness.js", type: "module" });
-  await page.waitForFunction(() => (window as HarnessWindow).__harness?.ready === true);
-}
-
 test("the bundled bindings format in English and Chinese and bind a picker in the page's language", async ({
   page,
 }) => {
-  await openHarness(page);
+  await openHarness(page, "/hybrid/bindings-check");
   const when = new Date(2024, 0, 5, 15, 4, 5);
   const rendered = await page.evaluate(
     ({ iso }) => {

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Page } from "@playwright/test";
 import { aesCbcDecrypt, hmacSha256Base64 } from "../../dev-service/crypto.ts";
 import { loadTexts } from "../../dev-service/textResources.ts";
 import type { CryptoApi } from "../../src/shell/crypto.ts";
 import { expect, test } from "./fixtures.ts";
+import { openHarness } from "./session.ts";
 
 interface HarnessWindow {
   __harness?: { ready: boolean; CryptoApi: typeof CryptoApi };
@@ -12,14 +12,7 @@ interface HarnessWindow {
 const REFUSED_TEXT_ID = "a61974fffe2ac40f438bfa1353972c34";
 const KEY = "Vb3#kQ9x!LmZ2pR7tW5yN8cF4hJ6dS1a";
 
-async function openHarness(page: Page): Promise<void> {
-  // A blank page of the service's origin: WebCrypto needs the secure context 127.0.0.1 gives.
-  await page.goto("/hybrid/crypto-check");
-  await page.addScriptTag({ url: "/__test/harness.js", type: "module" });
-  await page.waitForFunction(() => (window as HarnessWindow).__harness?.ready === true);
-}
-
-test.beforeEach(async ({ page }) => openHarness(page));
+test.beforeEach(async ({ page }) => openHarness(page, "/hybrid/crypto-check"));
 
 test("signatures and password cipher texts made in Chromium are accepted by the service's crypto", async ({
   page,

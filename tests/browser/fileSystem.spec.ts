@@ -1,7 +1,7 @@
-import type { Page } from "@playwright/test";
 import type * as FileSystem from "../../src/platform/fileSystem.ts";
 import type * as FileWriter from "../../src/platform/fileWriter.ts";
 import { expect, test } from "./fixtures.ts";
+import { openHarness } from "./session.ts";
 
 // The file-system layer on Chromium's origin-private file system, as a plain-browser run uses it. Each
 // test's page has a browser context of its own, so each starts from an empty file system.
@@ -10,13 +10,7 @@ interface HarnessWindow {
   __harness?: { ready: boolean } & typeof FileSystem & typeof FileWriter;
 }
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto("/hybrid/file-system-check");
-  await page.addScriptTag({ url: "/__test/harness.js", type: "module" });
-  await page.waitForFunction(() => (window as HarnessWindow).__harness?.ready === true);
-}
-
-test.beforeEach(async ({ page }) => openHarness(page));
+test.beforeEach(async ({ page }) => openHarness(page, "/hybrid/file-system-check"));
 
 test("creates, lists past one reader batch, renames, copies, moves and deletes", async ({ page }) => {
   const result = await page.evaluate(async () => {

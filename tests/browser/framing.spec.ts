@@ -1,6 +1,6 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import type * as FramingHarness from "./harness/framing.harness.ts";
+import { openHarness } from "./session.ts";
 
 interface HarnessWindow {
   __harness?: typeof FramingHarness & { ready: boolean };
@@ -10,13 +10,7 @@ const P = 15360;
 /** Around the payload string of an event named "e": {"event":"e","data":"..."}. */
 const ENVELOPE_OVERHEAD = JSON.stringify({ event: "e", data: "" }).length;
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto("/hybrid/framing-check");
-  await page.addScriptTag({ url: "/__test/harness.js", type: "module" });
-  await page.waitForFunction(() => (window as HarnessWindow).__harness?.ready === true);
-}
-
-test.beforeEach(async ({ page }) => openHarness(page));
+test.beforeEach(async ({ page }) => openHarness(page, "/hybrid/framing-check"));
 
 test("envelopes of P, P + 1 and 2P + 10 characters travel as 1, 2 and 3 frames and arrive whole", async ({
   page,

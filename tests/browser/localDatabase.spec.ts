@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { DbRecord, LocalDatabase } from "../../src/shell/idbapi.ts";
 import { expect, test } from "./fixtures.ts";
+import { loadHarness } from "./session.ts";
 
 interface HarnessWindow {
   __harness?: { ready: boolean; LocalDatabase: typeof LocalDatabase };
@@ -9,11 +10,6 @@ interface HarnessWindow {
 const SETTINGS_KEY = "com.kivoro.tessal.app.localSettings::";
 const NAME = "proof.records";
 const ENTRY_KEY = `com.kivoro.tessal::${NAME}`;
-
-async function loadHarness(page: Page): Promise<void> {
-  await page.addScriptTag({ url: "/__test/harness.js", type: "module" });
-  await page.waitForFunction(() => (window as HarnessWindow).__harness?.ready === true);
-}
 
 /** Puts "b", then "a", then replaces "b", in a database of the harness's own copy of the module. */
 function putRecords(page: Page): Promise<void> {

@@ -1,9 +1,9 @@
-import type { Page } from "@playwright/test";
 import type * as FileItemModule from "../../src/exchange/fileItem.ts";
 import type * as FolderNodeModule from "../../src/exchange/folderNode.ts";
 import type * as FileSystem from "../../src/platform/fileSystem.ts";
 import type * as FileWriter from "../../src/platform/fileWriter.ts";
 import { expect, test } from "./fixtures.ts";
+import { openHarness } from "./session.ts";
 
 // The folder tree and its file items on Chromium's origin-private file system, with the local service's
 // texts and the window's own confirmation dialog.
@@ -15,13 +15,7 @@ interface HarnessWindow {
     typeof FolderNodeModule;
 }
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto("/hybrid/local-files-check");
-  await page.addScriptTag({ url: "/__test/harness.js", type: "module" });
-  await page.waitForFunction(() => (window as HarnessWindow).__harness?.ready === true);
-}
-
-test.beforeEach(async ({ page }) => openHarness(page));
+test.beforeEach(async ({ page }) => openHarness(page, "/hybrid/local-files-check"));
 
 test("reads a folder of 150 files a page at a time, renames, copies and deletes its files", async ({
   page,

@@ -1,7 +1,23 @@
 import type { Page } from "@playwright/test";
 import { type Endpoint, expect, type ServiceFixture } from "./fixtures.ts";
 
-// Steps of a session that many scenarios share: the start page up to the sign-in form, and signing in.
+// Steps of a session that many scenarios share: the start page up to the sign-in form, and signing in; and
+// the page-side harness for the scenarios that drive client modules directly.
+
+/** Loads the harness (the client's modules as tests reach them, `window.__harness`) into the page shown. */
+export async function loadHarness(page: Page): Promise<void> {
+  await page.addScriptTag({ url: "/__test/harness.js", type: "module" });
+  await page.waitForFunction(() => (window as { __harness?: { ready?: boolean } }).__harness?.ready === true);
+}
+
+/**
+ * Opens a blank page of the local service's origin and loads the harness into it. The origin 127.0.0.1
+ * is a secure context, which WebCrypto and the origin-private file system need.
+ */
+export async function openHarness(page: Page, blankPage: string): Promise<void> {
+  await page.goto(blankPage);
+  await loadHarness(page);
+}
 
 export async function signInForm(page: Page): Promise<void> {
   await expect(page.locator("#loginform")).toBeVisible();

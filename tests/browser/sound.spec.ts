@@ -2,15 +2,14 @@ import type { Page } from "@playwright/test";
 import type { SoundClip } from "../../src/shell/soundApi.ts";
 import { expect, test } from "./fixtures.ts";
 import type { AudioProbe } from "./harness/sound.harness.ts";
+import { openHarness } from "./session.ts";
 
 interface HarnessWindow {
   __harness?: { ready: boolean; SoundClip: typeof SoundClip; installAudioProbe: () => AudioProbe };
 }
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto("/hybrid/sound-check");
-  await page.addScriptTag({ url: "/__test/harness.js", type: "module" });
-  await page.waitForFunction(() => (window as HarnessWindow).__harness?.ready === true);
+async function openSoundHarness(page: Page): Promise<void> {
+  await openHarness(page, "/hybrid/sound-check");
   await page.evaluate(() => {
     // The client's sounds lie under its own root, as they do beside the start page.
     const base = document.createElement("base");
@@ -20,7 +19,7 @@ async function openHarness(page: Page): Promise<void> {
   });
 }
 
-test.beforeEach(async ({ page }) => openHarness(page));
+test.beforeEach(async ({ page }) => openSoundHarness(page));
 
 test("a looped ringer starts one sound however often it is played, and again after stop", async ({
   page,

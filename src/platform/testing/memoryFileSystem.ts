@@ -319,6 +319,11 @@ export class MemoryFileSystem {
       );
     };
     const entryFor = (path: string, isDirectory: boolean): PhoneEntry => {
+      const relocate = async (parent: PhoneDirectoryEntry, newName: string, how: "move" | "copy") => {
+        const to = joinPath(urlPath(parent.nativeURL), newName);
+        await memory[how](path, to);
+        return entryFor(to, isDirectory);
+      };
       const base: PhoneEntry = {
         isFile: !isDirectory,
         isDirectory,
@@ -334,26 +339,8 @@ export class MemoryFileSystem {
             ok,
             no,
           ),
-        moveTo: (parent, newName, ok, no) =>
-          callback(
-            async () => {
-              const to = joinPath(urlPath(parent.nativeURL), newName);
-              await memory.move(path, to);
-              return entryFor(to, isDirectory);
-            },
-            ok,
-            no,
-          ),
-        copyTo: (parent, newName, ok, no) =>
-          callback(
-            async () => {
-              const to = joinPath(urlPath(parent.nativeURL), newName);
-              await memory.copy(path, to);
-              return entryFor(to, isDirectory);
-            },
-            ok,
-            no,
-          ),
+        moveTo: (parent, newName, ok, no) => callback(() => relocate(parent, newName, "move"), ok, no),
+        copyTo: (parent, newName, ok, no) => callback(() => relocate(parent, newName, "copy"), ok, no),
         remove: (ok, no) => callback(() => memory.remove(path, false), ok, no),
       };
       if (isDirectory) {
