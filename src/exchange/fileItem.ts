@@ -91,6 +91,7 @@ const OCTET_STREAM = "application/octet-stream";
 const UNKNOWN_ICON = "unknowntype.png";
 const ICON_FOLDER = "/file_icons/";
 const DEFAULT_IMAGE_BASE = "media/images";
+const DOWNLOAD_URL_LIFE_MS = 60_000;
 /** The image viewer lists only the images of the folder. */
 export const IMAGE_TYPE_FILTER = "^image/.+";
 
@@ -210,8 +211,8 @@ function offerDownload(file: Blob, name: string): void {
   document.body.append(link);
   link.click();
   link.remove();
-  // The download has taken the data by the next turn; the address is not needed afterwards.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
+  // Some browsers read the address only after the click has returned: it is kept a while.
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFE_MS);
 }
 
 // ------------------------------------------------------------------------------------- the item

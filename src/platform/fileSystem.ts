@@ -41,11 +41,17 @@ export type { FileSystemBackend, FsFile, FsFileReader, FsMetadata, FsSlice, Sand
 // - `moveTo` and `copyTo` never replace an existing entry: "PATH_EXISTS_ERR";
 // - every failure is a `FileError` with one of the twelve file-error names.
 //
-// For the transfers and recordings that build on it: `createWriter` gives a positioned writer (see
-// fileWriter.ts) that writes in place at any offset within the file, so blocks can be written where they
-// belong and a resumed download appends; `file()` gives a snapshot whose `slice` reads only its range
-// (ask for `file()` again after writing); a recording under the desktop shell appends through the
-// writer's `append` and calls the file's `close` before it reads the size.
+// For the transfers, data sinks and recordings that build on it:
+// - a data sink is `getFile(name, { create: true, exclusive: false })` in the receive folder: an existing
+//   file is opened as it is, and `file().size` gives its length;
+// - blocks go through `createWriter()` (see fileWriter.ts): one operation at a time, each at any offset
+//   within the file (`writeAt(writer, offset, bytes)` settles a promise), written in place; bytes are
+//   written faster than blobs; `truncate` cuts a resumed file to the promised size;
+// - a recording appends: the desktop shell's writer has `append`, elsewhere write at `writer.length`;
+//   under the shell the file's `close` ends it before its `size` is read;
+// - a file is read by slices: `file()` is a snapshot whose `slice(a, b).arrayBuffer()` reads only that
+//   range (ask for `file()` again after writing); under the shell `createReader` reads base64 too;
+// - a file is free for a move, a removal or another writer as soon as its last write has settled.
 
 // ---------------------------------------------------------------------------------------- raw paths
 
