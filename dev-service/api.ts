@@ -6,6 +6,7 @@ import { registerContactsApi } from "./contactsApi.ts";
 import { registerDocumentsApi } from "./documentsApi.ts";
 import { registerEndpointApi } from "./endpointApi.ts";
 import { registerMainPageApi } from "./mainPageApi.ts";
+import { registerMakerSite } from "./makerSite.ts";
 import type { DevState } from "./state.ts";
 import { textResources } from "./textResources.ts";
 
@@ -26,4 +27,5 @@ export function registerApi(app: FastifyInstance, state: DevState, screensDir?: 
   registerConnectionsApi(app, state);
   registerDocumentsApi(app, state);
   registerAuthServiceApi(app, state);
+  registerMakerSite(app, state);
 }

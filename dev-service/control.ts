@@ -137,6 +137,16 @@ export function registerControl(app: FastifyInstance, state: DevState, io: Serve
     return { ok: true, down, dropped };
   });
 
+  // {"answer": the check's answer, or null}: what the maker's update check answers from now on.
+  app.post("/__dev/update-check", async (request, reply) => {
+    const ask = (request.body ?? {}) as { answer?: unknown };
+    if (ask.answer === undefined || (ask.answer !== null && typeof ask.answer !== "object")) {
+      return reply.code(400).send({ ok: false, error: '"answer" must be an object or null' });
+    }
+    state.updateCheckAnswer = ask.answer;
+    return { ok: true };
+  });
+
   app.post("/__dev/reset", async () => {
     state.reset();
     return { ok: true };

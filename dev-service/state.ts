@@ -60,6 +60,8 @@ export class DevState {
   readonly devices = new DeviceRegistry();
   readonly connections = new ConnectionStore();
   readonly clientApps = new ClientAppStore();
+  /** What the maker's update check answers, as a test set it; null for "this version is the latest". */
+  updateCheckAnswer: unknown = null;
   /** Connected "/orbel" sockets by the session id of their handshake cookie ("" when there was none). */
   readonly sockets = new Map<string, Set<Socket>>();
   /** The controller endpoint of each account that has one, by account id. */
@@ -165,6 +167,7 @@ export class DevState {
     this.devices.clear();
     this.connections.clear();
     this.clientApps.clear();
+    this.updateCheckAnswer = null;
     this.visitOverrides = [];
     this.controllers.clear();
     this.relayDrops.clear();

@@ -1,5 +1,6 @@
 import type { Socket } from "socket.io-client";
 import { AjaxError } from "../platform/http.ts";
+import { phoneShell } from "../platform/phoneShell.ts";
 import { config } from "./config.ts";
 import { installHelpNavigators } from "./helpNavigation.ts";
 import { applyInstancePrefix } from "./instancePrefix.ts";
@@ -7,6 +8,7 @@ import { isPageRecord, pageMgr } from "./pageManager.ts";
 import { openServiceSocket } from "./serviceSocket.ts";
 import type { SessionRoot } from "./sessionRoot.ts";
 import { bindContentArea, bindStartPage, clearContentArea } from "./startPage.ts";
+import { updateHandler } from "./updateApi.ts";
 
 // The entry page is the root of the history: the sign-in form while signed out, the main screen once
 // signed in. Both the boot and a sign-in or registration answer end here.
@@ -26,6 +28,12 @@ declare global {
 
 function tellNotifications(signedIn: boolean): void {
   pageMgr.notifications?.loggedin(signedIn);
+}
+
+function startUpdater(): void {
+  updateHandler().catch((error: unknown) =>
+    console.log(`update check not started: ${error instanceof Error ? error.message : String(error)}`),
+  );
 }
 
 /** The address of the entry page for the sign-in state. */
@@ -60,6 +68,8 @@ export async function loadEntryPage(model: SessionRoot, controller: EntryOp): Pr
   const page = await pageMgr.loadPage(entryPageAddress(signedIn), model, controller);
   page.isEntryPage = true;
   clearContentArea().innerHTML = page.content;
+  // The phone application checks for updates; the signed-in road runs the handler once the context is there.
+  if (phoneShell()?.device && !config.noUpdate) pageMgr.updateHandler = startUpdater;
 
   if (signedIn) {
     tellNotifications(true);

@@ -127,6 +127,8 @@ export class PageManager {
   checkProperEdition?: () => void;
   updateHandler?: () => void;
   appUpdater?: unknown;
+  /** Set once the application updater is made, for the screens that offer a check by hand. */
+  readonly hasAppUpdater = ko.observable(false);
   editionModel?: unknown;
   disableGlobalAlertMsg?: boolean;
   /** The store of the notices, opened by the context load. */
