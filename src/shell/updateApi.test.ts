@@ -166,8 +166,20 @@ describe("a check", () => {
 
   it.each([
     ["without the updater published", () => new AppUpdater(INFO)],
-    ["without a loaded context", () => ((context = undefined), updater())],
-    ["with the update check off", () => ((config.noUpdate = true), updater())],
+    [
+      "without a loaded context",
+      () => {
+        context = undefined;
+        return updater();
+      },
+    ],
+    [
+      "with the update check off",
+      () => {
+        config.noUpdate = true;
+        return updater();
+      },
+    ],
   ])("sends nothing %s", async (_name, make) => {
     try {
       await make().check();

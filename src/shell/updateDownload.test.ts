@@ -81,7 +81,11 @@ function install(): void {
         }
         if (!aborted) handlers.onEnd();
       })();
-      return { abort: () => void (aborted = true) };
+      return {
+        abort: () => {
+          aborted = true;
+        },
+      };
     },
     checkSignature: async () => signature,
     runInstaller: async (path, signers) => {

@@ -40,7 +40,8 @@ async function phoneWithOldCheck(page: Page): Promise<string[]> {
           app: {
             exitApp() {},
             openInSystemBrowser(url: string) {
-              ((globalThis as { __opened?: string[] }).__opened ??= []).push(url);
+              const page = globalThis as { __opened?: string[] };
+              page.__opened = [...(page.__opened ?? []), url];
             },
           },
         },
