@@ -212,13 +212,13 @@ export class UpdateInfo {
     if (stored) this.packageFolder(stored);
   }
 
-  /** Downloads a package: into the stored folder, else the downloads shortcut's, else one the user picks. */
+  /**
+   * Downloads a package: into the stored folder, else the downloads shortcut's, else one the user picks. The
+   * screen shows a download under way only once it has a folder: a picker left without a choice leaves the
+   * screen as it was.
+   */
   async download(link: UpdatePackageLink): Promise<void> {
     if (!desktopShell() || this.running) return;
-    this.downloading(true);
-    this.isReady(false);
-    this.failed(false);
-    this.errorMsg("");
     const folder = readUpdateState()?.updatePackageFolder ?? this.shortcutFolder();
     if (folder === undefined) {
       this.pickFolder((picked) => void this.downloadInto(link, picked));
@@ -243,6 +243,11 @@ export class UpdateInfo {
   }
 
   private async downloadInto(link: UpdatePackageLink, folder: string): Promise<void> {
+    if (this.running) return;
+    this.downloading(true);
+    this.isReady(false);
+    this.failed(false);
+    this.errorMsg("");
     const download = downloadPackage(this, link, folder);
     this.running = download;
     try {

@@ -257,6 +257,7 @@ describe("the package folder", () => {
     pageMgr.currentPage(page);
     const info = screen();
     await info.urls[1].download();
+    expect(info.downloading()).toBe(false);
     expect(navigate).toHaveBeenCalledWith({
       target: "folderbrowser",
       viewtype: "select",

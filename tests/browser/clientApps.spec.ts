@@ -1,20 +1,10 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { signedIn, signIn, start } from "./session.ts";
+import { signedIn, signIn, start, watchDialogs } from "./session.ts";
 
 // The client applications screen by clicks: a client made with two addresses, its id, secret and code
 // sample; its description cleared; its secret reset; a refused save that keeps the form; its removal.
 
 const SAVE = "/auth-service-page/add-or-update-client";
-
-function watchDialogs(page: Page): string[] {
-  const dialogs: string[] = [];
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return dialogs;
-}
 
 test("a client application made, edited, given a new secret, refused a save and removed", async ({
   page,

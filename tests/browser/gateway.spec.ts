@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { lists, onEndpoint, rtcReady, twoDevices } from "./session.ts";
+import { lists, onEndpoint, rtcReady, twoDevices, watchDialogs } from "./session.ts";
 
 // A gateway's information on the gateway page. The gateway software is outside the client, so device B
 // plays it: a responder in B's page takes "endpoint-query-info" off B's signal channel to A and answers
@@ -89,11 +89,7 @@ test("the gateway page: B answers peer to peer, A shows it safely, opens the adm
   const { a, b } = await twoDevices(newEndpoint, service);
   const onA = a.endpoint.page;
   const onB = b.endpoint.page;
-  const dialogs: string[] = [];
-  onA.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
+  const dialogs = watchDialogs(onA);
 
   // B becomes a gateway; A hears it from the service.
   await onEndpoint(onB, b.id, "toggleIsGateway");

@@ -1,20 +1,11 @@
 import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { expect, test } from "./fixtures.ts";
-import { signedIn, signIn, start } from "./session.ts";
+import { signedIn, signIn, start, watchDialogs } from "./session.ts";
 
 // The help documents as a user reaches them: from the sign-in form and the main page, a document shown in
 // the documents page, the about document with its QR code and picture, the history showing a document
 // again without fetching it, and the form sending questions and suggestions.
-
-function watchDialogs(page: Page): string[] {
-  const dialogs: string[] = [];
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return dialogs;
-}
 
 const shownPath = (page: Page) => page.locator(".docs-container .help-document").getAttribute("data-path");
 

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { signedIn, signIn, start } from "./session.ts";
+import { signedIn, signIn, start, watchDialogs } from "./session.ts";
 
 // Notices in the running client: a hostile Markdown notice shown on the notices page runs nothing, the
 // sanitiser holds on its own against raw HTML, and persisted notices come back after a reload.
@@ -25,16 +25,6 @@ async function signedInPage(page: Page, service: Parameters<typeof signedIn>[1])
   await signedIn(page, service);
   // The notices' store is opened by the context load.
   await page.waitForFunction(() => globalThis.pageMgr?.notificationsDB !== undefined);
-}
-
-/** Every dialog the page opens would be a script that ran. */
-function watchDialogs(page: Page): string[] {
-  const dialogs: string[] = [];
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return dialogs;
 }
 
 /** Shows the notices page (the screen path taken from the entry page, which may carry a prefix) and opens the panel. */

@@ -19,6 +19,16 @@ export async function openHarness(page: Page, blankPage: string): Promise<void> 
   await loadHarness(page);
 }
 
+/** Collects the messages of the dialogs the page opens, each dismissed. */
+export function watchDialogs(page: Page): string[] {
+  const dialogs: string[] = [];
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return dialogs;
+}
+
 export async function signInForm(page: Page): Promise<void> {
   await expect(page.locator("#loginform")).toBeVisible();
   // The form is live once it is bound: the page manager then holds the entry page.

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, type ServiceFixture, test } from "./fixtures.ts";
-import { signedIn, signIn, start } from "./session.ts";
+import { signedIn, signIn, start, watchDialogs } from "./session.ts";
 
 // The update check of the phone application, in Chromium with a stand-in for the phone's plug-ins: the
 // automatic check of a start a day after the last one, the update screen, skipping a version, a check by
@@ -54,12 +54,7 @@ async function phoneWithOldCheck(page: Page): Promise<string[]> {
     },
     { key: STATE_KEY, last: TWO_DAYS_AGO },
   );
-  const dialogs: string[] = [];
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return dialogs;
+  return watchDialogs(page);
 }
 
 async function setAnswer(service: ServiceFixture, answer: unknown): Promise<void> {
