@@ -148,7 +148,8 @@ describe("loadContext", () => {
     expect(context).toBeInstanceOf(NetContext);
     expect((context as NetContext).data).toMatchObject({ hasController: record.hasController });
     expect((context as NetContext).current?.id).toBe(record.current?.id);
-    expect(model.contextLoaded()).toBe(true);
+    // Once the media sources have loaded, which the load itself does not wait for.
+    await vi.waitFor(() => expect(model.contextLoaded()).toBe(true));
     const names = (key: string) => (slots[key] as LocalDatabase).name;
     expect(slots.localConnPropDB).toBeInstanceOf(LocalDatabase);
     expect([names("localConnPropDB"), names("notificationsDB"), names("endpointsPropDB")]).toEqual([

@@ -13,9 +13,12 @@ import { LocalDatabase } from "../shell/idbapi.ts";
 import { incrementAccessCount, LoginForm } from "../shell/loginForm.ts";
 import { isPageRecord, type PageManager, type PageScript, pageMgr } from "../shell/pageManager.ts";
 import { type Readable, read } from "../shell/readable.ts";
-import type { RouteRequest } from "../shell/routeTypes.ts";
 import { alertFailure, failureText, servicePost } from "../shell/serviceCalls.ts";
 import type { ContextLoadResult, SessionRoot } from "../shell/sessionRoot.ts";
+import {
+  MediaSourcesModel as MediaSourceRegistry,
+  selectTargetEndpoints,
+} from "../streaming/mediaSourcesModel.ts";
 
 // The root of the session state: one per start, reached everywhere as `pageMgr.entryDataModel`. It is also
 // the model of the entry page and of every page opened without a model of its own, so the screens bind its
@@ -175,24 +178,7 @@ export function selectMultipleEndpoints(
   callback: (endpoints: SessionEndpoint[]) => void,
   scripts?: PageScript[],
 ): void {
-  const task = new Deferred<SessionEndpoint[]>();
-  slots.currentSelectEndpointsTask = task;
-  task.promise
-    .then(
-      (endpoints) => callback(endpoints),
-      (reason: unknown) => console.log(reason),
-    )
-    .catch((error: unknown) => logFailure("endpoint selection", error))
-    .finally(() => clearSlot("currentSelectEndpointsTask", task));
-  const request: RouteRequest = {
-    target: SELECT_ENDPOINTS_ROUTE,
-    multi: true,
-    offline: false,
-    filter: "support-webrtc",
-    scripts,
-    message: encodeURIComponent(slots.selectMultiEndpointsMsg ?? ""),
-  };
-  pageMgr.navigateTo(request);
+  selectTargetEndpoints(callback, scripts, false);
 }
 
 /** Opens the selection of the one endpoint that a file is sent to; the chosen endpoint serves it. */
@@ -270,7 +256,8 @@ export class EntryDataModel implements SessionRoot {
   /** The store of the folder shortcuts, set when they are loaded. */
   idb: LocalDatabase | undefined;
   dataStreams?: object;
-  mediaSources?: MediaSourcesModel;
+  /** The device's media sources, made with the model. */
+  mediaSources: MediaSourcesModel | undefined = new MediaSourceRegistry();
   readonly hasPasteObj = ko.observable(false);
   currentPasteObj: PasteObject | undefined;
   /** The service socket once opened; also the fallback event channel to peers. */

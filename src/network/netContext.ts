@@ -668,7 +668,7 @@ export class NetContext {
 }
 
 /** Closes a dialog page: back a page, whose forward pages are then forgotten. */
-function leaveDialog(then: () => void): void {
+export function leaveDialog(then: () => void): void {
   const settle = () => {
     const page = pageMgr.currentPage();
     if (isPageRecord(page)) page.nextPages.removeAll();
