@@ -72,7 +72,11 @@ test("help signed out and in: documents, the about page's QR code and picture, b
     "/documents-page/faq-help/t/main-page-in",
     "/documents-page/get-about-tessal",
   ]);
-  expect(await service.requests("/get-text-resources")).toHaveLength(1);
+  // The help's own texts are asked once (the media sources ask for theirs at the sign-in).
+  const helpTexts = (await service.requests("/get-text-resources")).filter((r) =>
+    JSON.stringify(r.body).includes("78463a384a5aa4fad5fa73e2f506ecfc"),
+  );
+  expect(helpTexts).toHaveLength(1);
 });
 
 test("a document's script and handlers do not run; its bindings do", async ({ page, service }) => {
