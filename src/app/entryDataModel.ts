@@ -119,7 +119,6 @@ const STREAMING_PAGES = [
   "data-sources-page",
   "data-sinks-page",
 ];
-const SELECT_ENDPOINTS_ROUTE = "endpoints-select-page";
 const DROP_BOX_ID = "data-dropbox";
 const DROP_ACTIVE_CLASS = "activated";
 const ENTER_KEY = 13;
@@ -164,14 +163,6 @@ export function compareFolderTags(a: FolderTag, b: FolderTag): number {
 }
 
 // ----------------------------------------------------------------------------------- endpoint choice
-
-/** Removes a pending selection from its slot, unless a later selection has taken the slot meanwhile. */
-function clearSlot<K extends "currentSelectEndpointsTask" | "currentSelectEndpointTask">(
-  key: K,
-  task: SessionSlots[K],
-): void {
-  if (slots[key] === task) slots[key] = undefined;
-}
 
 /** Opens the selection of several online endpoints that can take WebRTC; the callback gets the chosen ones. */
 export function selectMultipleEndpoints(

@@ -2,6 +2,7 @@ import {
   type DesktopShell,
   desktopShell,
   type ShellRecord,
+  type ShellReply,
   type ShellReplyName,
 } from "../platform/desktopShell.ts";
 import { createRecorder, type StreamRecorder } from "../platform/mediaRecorder.ts";
@@ -42,6 +43,11 @@ export interface FeedEvents {
   ended(): void;
 }
 
+/** The record of a reply; the replies here are single records, a list gives its first. */
+export function replyRecord(reply: ShellReply): ShellRecord {
+  return Array.isArray(reply) ? (reply[0] ?? {}) : reply;
+}
+
 function onceReply(
   shell: DesktopShell,
   reply: ShellReplyName,
@@ -49,11 +55,11 @@ function onceReply(
 ): () => void {
   let stop: (() => void) | undefined;
   let done = false;
-  stop = shell.on(reply, (record) => {
+  stop = shell.on(reply, (answer) => {
     if (done) return;
     done = true;
     stop?.();
-    handler(record);
+    handler(replyRecord(answer));
   });
   return () => {
     done = true;

@@ -102,6 +102,23 @@ describe("getOpts of a constraint set", () => {
     expect(set.isEnabled()).toBe(true);
   });
 
+  it("reads numbers typed into the settings screen's fields as numbers", () => {
+    const set = new MediaConstraintSet(true, DEFAULT_VIDEO_VALUES);
+    const typed = (observable: unknown, text: string) => (observable as (v: string) => void)(text);
+    typed(set.width()?.max, "1920");
+    typed(set.width()?.min, "0");
+    typed(set.frameRate, "25");
+    expect(set.getOpts(undefined, FIREFOX)).toMatchObject({
+      width: { max: 1920, ideal: 850 },
+      frameRate: 25,
+    });
+    expect(set.getOpts(undefined, CHROME).mandatory).toEqual({
+      maxWidth: 1920,
+      minHeight: 360,
+      maxHeight: 720,
+    });
+  });
+
   it("does not share the values it was made from", () => {
     const values: MediaCaptureValues = { width: { min: 1, max: 2 } };
     const set = new MediaConstraintSet(true, values);

@@ -81,6 +81,24 @@ export function copyValues(values: Readonly<MediaCaptureValues>): MediaCaptureVa
   return JSON.parse(JSON.stringify(values)) as MediaCaptureValues;
 }
 
+/** The constraints that are numbers; a settings screen's number field gives them as text. */
+const NUMERIC = new Set<string>([
+  "aspectRatio",
+  "frameRate",
+  "volume",
+  "sampleRate",
+  "sampleSize",
+  "latency",
+  "channelCount",
+]);
+
+/** A number typed into a field, as the number it reads; any other value as it is. */
+function asNumber(value: unknown): unknown {
+  if (typeof value !== "string" || value.trim() === "") return value;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : value;
+}
+
 export class ConstraintRange {
   readonly min: ko.Observable<number>;
   readonly max: ko.Observable<number>;
@@ -100,7 +118,7 @@ export class ConstraintRange {
   getOpts(): RangeValues {
     const opts: RangeValues = {};
     for (const name of ["min", "max", "ideal", "exact"] as const) {
-      const value = this[name]();
+      const value = asNumber(this[name]()) as number;
       if (value) opts[name] = value;
     }
     return opts;
@@ -134,7 +152,8 @@ export class MediaConstraintSet {
   }
 
   private plain(name: PlainName): unknown {
-    return (this[name] as ko.Observable<unknown>)();
+    const value = (this[name] as ko.Observable<unknown>)();
+    return NUMERIC.has(name) ? asNumber(value) : value;
   }
 
   /**
@@ -176,8 +195,9 @@ export class MediaConstraintSet {
         if (!range) continue;
         const part = counted();
         const suffix = name === "width" ? "Width" : "Height";
-        if (range.min()) part[`min${suffix}`] = range.min();
-        if (range.max()) part[`max${suffix}`] = range.max();
+        const { min, max } = range.getOpts();
+        if (min) part[`min${suffix}`] = min;
+        if (max) part[`max${suffix}`] = max;
         continue;
       }
       const value = this.plain(name);

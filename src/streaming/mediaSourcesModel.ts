@@ -25,6 +25,7 @@ import { pageMgr } from "../shell/pageManager.ts";
 import { alertFailure } from "../shell/serviceCalls.ts";
 import { AudioSpectrumAnalyzer } from "./audioSpecApi.ts";
 import { AudioInputSource, type DeviceSource, VideoInputSource } from "./deviceSources.ts";
+import { replyRecord } from "./gatewayFeed.ts";
 import {
   type CaptureConstraint,
   type CaptureRequest,
@@ -822,9 +823,9 @@ export class MediaSourcesModel implements SessionRegistry, SourceRegistry {
     const shell = desktopShell();
     if (!shell) return;
     for (const reply of ["servers-response", "servers-response-more"] as const) {
-      const stop = shell.on(reply, (record) => {
+      const stop = shell.on(reply, (answer) => {
         stop();
-        this.gatewaysFound(record);
+        this.gatewaysFound(replyRecord(answer));
       });
     }
     shell.send("query-servers", { suffix: SINK_SUFFIX });
