@@ -36,7 +36,9 @@ async function openMediaPage(page: Page): Promise<void> {
 }
 
 function source(page: Page, kind: "microphones" | "cameras", name: string) {
-  return page.locator(`.${kind} .media-source`, { has: page.locator(".media-source-name", { hasText: name }) });
+  return page.locator(`.${kind} .media-source`, {
+    has: page.locator(".media-source-name", { hasText: name }),
+  });
 }
 
 /** Whether the canvas shows bars off its middle line: a sound display drawn from sound, not silence. */
@@ -76,7 +78,10 @@ async function playedSeconds(page: Page, bytes: Buffer): Promise<number> {
   }, bytes.toString("base64"));
 }
 
-test("a new user lists, tries, records and chooses the devices of the media page", async ({ newEndpoint, service }) => {
+test("a new user lists, tries, records and chooses the devices of the media page", async ({
+  newEndpoint,
+  service,
+}) => {
   test.setTimeout(90_000);
   const { endpoint } = await device(newEndpoint, service, 1);
   const page = endpoint.page;
@@ -92,7 +97,9 @@ test("a new user lists, tries, records and chooses the devices of the media page
   // The camera's preview plays the fake camera's picture.
   const cam = page.locator(".cameras .media-source").first();
   await cam.locator(".preview-button").click();
-  await expect.poll(() => cam.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => cam.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
 
   // Recording the preview gives a download that plays.
   await cam.locator(".record-button").click();
@@ -158,10 +165,15 @@ test("a window is shown from the media page, and screen capture is checked and r
   await signedIn(page, service, 2);
   await openMediaPage(page);
   await expect(page.locator(".screen-capture-state")).toHaveText("Screen capture works on this device.");
-  expect(await page.evaluate(() => globalThis.__registry().getMediaSettings().screen)).toEqual({ allowed: true });
+  expect(await page.evaluate(() => globalThis.__registry().getMediaSettings().screen)).toEqual({
+    allowed: true,
+  });
 });
 
-test("a microphone held by two sessions stays live until both have let it go", async ({ newEndpoint, service }) => {
+test("a microphone held by two sessions stays live until both have let it go", async ({
+  newEndpoint,
+  service,
+}) => {
   const { endpoint } = await device(newEndpoint, service, 1);
   const page = endpoint.page;
   await openMediaPage(page);
