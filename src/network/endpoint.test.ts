@@ -582,14 +582,30 @@ describe("peer-to-peer readiness", () => {
     { title: "this device lacks WebRTC", self: false, other: true, current: true, rtc: false },
     { title: "the endpoint lacks WebRTC", self: true, other: false, current: true, rtc: false },
     { title: "the context has no own endpoint", self: true, other: true, current: false, rtc: false },
-  ])("$title: hasRTCChannel $rtc after the settling time", (c) => {
-    const context = networkContext(c.current ? { supportWebRTC: c.self } : null);
-    const e = endpoint(context, { supportWebRTC: c.other });
-    vi.advanceTimersByTime(RTC_SETTLE_MS - 1);
-    expect(e.hasRTCChannel()).toBe(false);
-    vi.advanceTimersByTime(1);
-    expect(e.hasRTCChannel()).toBe(c.rtc);
-    context.current?.dispose();
+  ])("$title: hasRTCChannel $rtc after the settling time, and a two-way talk only then", (c) => {
+    const talk = {
+      endpointsEngaged: () => false,
+      initiatingTwoWayOp: () => false,
+      processRemoteCommand: vi.fn(),
+      release: vi.fn(),
+    };
+    Endpoint.talkChannel = vi.fn(() => talk);
+    try {
+      const context = networkContext(c.current ? { supportWebRTC: c.self } : null);
+      const e = endpoint(context, { supportWebRTC: c.other });
+      vi.advanceTimersByTime(RTC_SETTLE_MS - 1);
+      expect(e.hasRTCChannel()).toBe(false);
+      expect(e.mediaChannel()).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      expect(e.hasRTCChannel()).toBe(c.rtc);
+      expect(e.mediaChannel()).toBe(c.rtc ? talk : undefined);
+      e.dispose();
+      // A gone endpoint's talk lets go of the microphone.
+      expect(talk.release).toHaveBeenCalledTimes(c.rtc ? 1 : 0);
+      context.current?.dispose();
+    } finally {
+      Endpoint.talkChannel = undefined;
+    }
   });
 
   it("events go over the service socket, and no tunnel answers a probe", async () => {

@@ -1,0 +1,274 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+import { loadHarness, signedIn, signIn, socketConnected, start } from "./session.ts";
+
+// Under a desktop shell of the test, whose files live in the browser's origin-private file system: a camera
+// recording goes into the folder the user chose and is offered for sending in the shell's question box.
+
+interface ShellTestState {
+  __shellQuestions: Array<{ title: string; message: string; buttons: string[] }>;
+  __shellSent: Array<[string, unknown]>;
+  __shellFiles(path: string): Promise<Array<{ name: string; base64: string }>>;
+  __shellMkdirs(path: string): Promise<void>;
+}
+
+/** A desktop shell with its files in the origin-private file system, installed before the client starts. */
+function installShell(): void {
+  const rootDir = () =>
+    navigator.storage.getDirectory().then((r) => r.getDirectoryHandle("shell-fs", { create: true }));
+  const parts = (path: string) => path.split("/").filter(Boolean);
+  const missing = (path: string) => Object.assign(new Error(`ENOENT: ${path}`), { code: "ENOENT" });
+  async function folder(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
+    let dir = await rootDir();
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+    return dir;
+  }
+  async function entry(path: string): Promise<FileSystemHandle> {
+    const segments = parts(path);
+    if (segments.length === 0) return rootDir();
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await folder(segments.slice(0, -1));
+    } catch {
+      throw missing(path);
+    }
+    const name = segments[segments.length - 1];
+    try {
+      return await parent.getDirectoryHandle(name);
+    } catch {
+      try {
+        return await parent.getFileHandle(name);
+      } catch {
+        throw missing(path);
+      }
+    }
+  }
+  const toBase64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(""));
+  const fs = {
+    async stat(path: string) {
+      const found = await entry(path);
+      if (found.kind === "directory") return { size: 0, isDirectory: true, isFile: false, mtimeMs: 0 };
+      const file = await (found as FileSystemFileHandle).getFile();
+      return { size: file.size, isDirectory: false, isFile: true, mtimeMs: file.lastModified };
+    },
+    realpath: async (path: string) => path,
+    async openRead(path: string) {
+      const handle = (await entry(path)) as FileSystemFileHandle;
+      let position = 0;
+      return {
+        seek(at: number) {
+          position = at;
+        },
+        async readBase64(length: number) {
+          const file = await handle.getFile();
+          const bytes = new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+          position += bytes.length;
+          return toBase64(bytes);
+        },
+        async close() {},
+      };
+    },
+    async openWrite(path: string, options: { append?: boolean } = {}) {
+      const segments = parts(path);
+      const dir = await folder(segments.slice(0, -1));
+      const handle = await dir.getFileHandle(segments[segments.length - 1], { create: true });
+      const writable = await handle.createWritable({ keepExistingData: true });
+      let position = options.append ? (await handle.getFile()).size : 0;
+      const write = async (bytes: Uint8Array) => {
+        await writable.write({ type: "write", position, data: bytes as Uint8Array<ArrayBuffer> });
+        position += bytes.length;
+      };
+      return {
+        seek(at: number) {
+          position = at;
+        },
+        write,
+        writeBase64: (text: string) => write(Uint8Array.from(atob(text), (c) => c.charCodeAt(0))),
+        append: write,
+        close: () => writable.close(),
+      };
+    },
+    async readdir(path: string) {
+      const dir = (await entry(path)) as FileSystemDirectoryHandle;
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    },
+    async mkdir(path: string) {
+      const segments = parts(path);
+      await (await folder(segments.slice(0, -1))).getDirectoryHandle(segments[segments.length - 1], {
+        create: true,
+      });
+    },
+    async truncate(path: string, size: number) {
+      const handle = (await entry(path)) as FileSystemFileHandle;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await writable.truncate(size);
+      await writable.close();
+    },
+    async remove(path: string) {
+      const segments = parts(path);
+      await (await folder(segments.slice(0, -1))).removeEntry(segments[segments.length - 1], {
+        recursive: true,
+      });
+    },
+    async sandboxFolder(kind: string) {
+      await folder(["sandbox", kind], true);
+      return `/sandbox/${kind}`;
+    },
+  };
+
+  // Devices as the shell opens them: a named device by its id, a screen as a drawn picture.
+  const device = (part: unknown): boolean | MediaTrackConstraints => {
+    if (!part) return false;
+    if (part === true) return true;
+    const record = part as { mandatory?: { sourceId?: string }; optional?: Array<{ sourceId?: string }> };
+    const id = record.mandatory?.sourceId ?? record.optional?.find((e) => e.sourceId)?.sourceId;
+    return id ? { deviceId: { exact: id } } : true;
+  };
+  const questions: ShellTestState["__shellQuestions"] = [];
+  const sent: Array<[string, unknown]> = [];
+  const listeners = new Map<string, Set<(reply: unknown) => void>>();
+  Object.assign(globalThis, {
+    __shellQuestions: questions,
+    __shellSent: sent,
+    async __shellFiles(path: string) {
+      const names = await fs.readdir(path);
+      return Promise.all(
+        names.map(async (name) => {
+          const handle = (await entry(`${path}/${name}`)) as FileSystemFileHandle;
+          return { name, base64: toBase64(new Uint8Array(await (await handle.getFile()).arrayBuffer())) };
+        }),
+      );
+    },
+    __shellMkdirs: async (path: string) => void (await folder(parts(path), true)),
+    isDesktopShell: true,
+    orbelDesktopShell: {
+      fs,
+      platform: () => "linux",
+      env: (name: string) => ({ USER: "tester", HOME: "/home/tester" })[name],
+      userName: () => "tester",
+      hostname: () => "studio",
+      md5: () => {
+        throw new Error("no md5 here");
+      },
+      captureSources: async () => [],
+      captureMedia: (request: { audio?: unknown; video?: unknown }) =>
+        navigator.mediaDevices.getUserMedia({ audio: device(request.audio), video: device(request.video) }),
+      showQuestionBox: async (question: ShellTestState["__shellQuestions"][number]) => {
+        questions.push(question);
+        return 1;
+      },
+      send: (message: string, record: unknown) => sent.push([message, record]),
+      on: (reply: string, handler: (reply: unknown) => void) => {
+        const set = listeners.get(reply) ?? new Set();
+        listeners.set(reply, set);
+        set.add(handler);
+        return () => set.delete(handler);
+      },
+    },
+  });
+}
+
+/**
+ * The file hooks' model. Until the file-system model is built, the test gives the one member the recording
+ * uses, made of the client's file layer and file items as the harness brings them.
+ */
+async function fileHooks(page: Page): Promise<void> {
+  await loadHarness(page);
+  await page.evaluate(() => {
+    const slots = globalThis.pageMgr as unknown as { fsysModel?: unknown };
+    if (slots.fsysModel) return;
+    type Harness = {
+      resolveLocalFileSystemURL(url: string): Promise<{ getFile(name: string, o: object): Promise<unknown> }>;
+      FileItem: new (entry: unknown, dir: unknown) => { updateFile(): Promise<unknown> };
+    };
+    const h = (window as unknown as { __harness: Harness }).__harness;
+    slots.fsysModel = class {
+      async setDataSink(folderUrl: string, name: string) {
+        const dir = await h.resolveLocalFileSystemURL(folderUrl);
+        const file = await dir.getFile(name, { create: true, exclusive: false });
+        return new h.FileItem(file, { getPath: () => "", files: [], allFiles: [] }).updateFile();
+      }
+    };
+  });
+}
+
+async function playedSeconds(page: Page, base64: string): Promise<number> {
+  return page.evaluate(async (data) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const video = document.createElement("video");
+    video.muted = true;
+    video.src = URL.createObjectURL(new Blob([bytes], { type: "video/webm" }));
+    await new Promise((resolve, reject) => {
+      video.onloadedmetadata = resolve;
+      video.onerror = () => reject(new Error("the recording does not play"));
+    });
+    if (!Number.isFinite(video.duration)) {
+      video.currentTime = Number.MAX_SAFE_INTEGER;
+      await new Promise((resolve) => {
+        video.ontimeupdate = resolve;
+      });
+    }
+    return video.duration;
+  }, base64);
+}
+
+test("under the desktop shell a camera recording lands in the chosen folder, and the shell asks about sending it", async ({
+  newEndpoint,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const { page } = await newEndpoint();
+  await page.addInitScript(installShell);
+  await start(page);
+  await signIn(page, "alice@example.com", "alice-pass-1");
+  await signedIn(page, service, 1);
+  await socketConnected(page);
+  await fileHooks(page);
+  await page.evaluate(() => (globalThis as unknown as ShellTestState).__shellMkdirs("/home/tester/Videos"));
+
+  await page.click("#mediaLink");
+  // Under the shell each device is opened once before it is offered.
+  await expect(page.locator(".cameras .media-source")).toHaveCount(1);
+  await expect(page.locator(".recording-folders .video-recording-path")).toHaveText("not chosen");
+  const cam = page.locator(".cameras .media-source").first();
+  await cam.locator(".preview-button").click();
+  await expect
+    .poll(() => cam.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
+
+  // The first recording asks for the folder; the file browser's pick comes back to the media page.
+  await cam.locator(".record-button").click();
+  await expect(page.locator(".echo-page")).toContainText(
+    "/filesys-entrances-page/select-folder?m=mediaRecFolderSelected",
+  );
+  await page.click(".nav-bar .nav-prev");
+  await expect(page.locator(".media-entrances-page")).toBeVisible();
+  await page.evaluate(() => {
+    const registry = (
+      globalThis.pageMgr!.entryDataModel as unknown as {
+        mediaSources: { onFolderSelected(domain: string, folder: { getPath(): string }): void };
+      }
+    ).mediaSources;
+    registry.onFolderSelected("/home/tester/", { getPath: () => "/Videos/" });
+  });
+  await expect(page.locator(".recording-folders .video-recording-path")).toHaveText("/home/tester/Videos/");
+  await page.waitForTimeout(1500);
+  await page.locator(".cameras .record-button").click();
+
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as unknown as ShellTestState).__shellQuestions))
+    .toEqual([
+      { title: "Recording saved", message: "Send it to one of your devices now?", buttons: ["Yes", "Later"] },
+    ]);
+  const files = await page.evaluate(() =>
+    (globalThis as unknown as ShellTestState).__shellFiles("/home/tester/Videos"),
+  );
+  expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/^video_\d+\.webm$/)]);
+  expect(await playedSeconds(page, files[0].base64)).toBeGreaterThan(0);
+  const power = await page.evaluate(() =>
+    (globalThis as unknown as ShellTestState).__shellSent.filter(([message]) => message === "power-manager"),
+  );
+  expect(power).toEqual([]);
+});
