@@ -3,6 +3,7 @@ import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { FileItem } from "../exchange/fileItem.ts";
 import { FolderNode } from "../exchange/folderNode.ts";
+import { FolderTag as RealFolderTag } from "../exchange/folderTag.ts";
 import type { ConnectionModel } from "../network/connectionModel.ts";
 import type { Endpoint } from "../network/endpoint.ts";
 import { NetContext } from "../network/netContext.ts";
@@ -401,13 +402,11 @@ describe("gotoMediaPage", () => {
 // --------------------------------------------------------------------------------------- folder shortcuts
 
 describe("folder shortcuts", () => {
-  const tag = (name: string, weight: number, custom = false): FolderTag => ({
-    id: name,
-    name: ko.observable(name),
-    custom,
-    weight: ko.observable(weight),
-    save: () => ({ id: name }),
-  });
+  const tag = (name: string, weight: number, custom = false): FolderTag => {
+    const made = new RealFolderTag(name, undefined, custom);
+    made.weight(weight);
+    return made;
+  };
 
   it.each([
     { a: tag("z", 0, true), b: tag("a", 99), sign: -1, why: "custom first whatever the weights" },
@@ -428,23 +427,9 @@ describe("folder shortcuts", () => {
   });
 
   it("makes a shortcut with the given id and name through the shortcut class", () => {
-    class TestTag implements FolderTag {
-      name: ko.Observable<string>;
-      weight = ko.observable(0);
-      constructor(
-        readonly id: string,
-        readonly url: string | undefined,
-        readonly custom = false,
-      ) {
-        this.name = ko.observable(id);
-      }
-      save() {
-        return { id: this.id };
-      }
-    }
-    EntryDataModel.folderShortcuts = { FolderTag: TestTag, loadFilesysEntries: () => {} };
+    EntryDataModel.folderShortcuts = { FolderTag: RealFolderTag, loadFilesysEntries: async () => {} };
     const made = new EntryDataModel().createFolderTag("file:///sd/DCIM/", "Camera", "file:///sd/DCIM/", true);
-    expect(made).toBeInstanceOf(TestTag);
+    expect(made).toBeInstanceOf(RealFolderTag);
     expect([made.id, made.name(), made.url, made.custom]).toEqual([
       "file:///sd/DCIM/",
       "Camera",
@@ -750,7 +735,7 @@ describe("small models of the session", () => {
 
   it("opens files through a new file-system model per call, and refuses while there is none", async () => {
     const model = new EntryDataModel();
-    await expect(model.loadfileCallback({})).rejects.toThrow("not built yet");
+    await expect(model.loadfileCallback({ name: "a.txt" })).rejects.toThrow("not built yet");
 
     const made: unknown[] = [];
     class TestFileSystem {
@@ -762,11 +747,11 @@ describe("small models of the session", () => {
       setDataSink = vi.fn(async (_url: string | undefined, path: string) => `/sandbox${path}`);
       updateFileInfo = vi.fn(async () => ({ renamed: true }));
     }
-    slots.fsysModel = TestFileSystem;
+    slots.fsysModel = TestFileSystem as unknown as typeof slots.fsysModel;
     const record = { domain: "file:///sd/", path: "", name: "a.txt" };
     expect(await model.loadfileCallback(record)).toEqual({ record });
     expect(await model.setDataSink(undefined, "/Downloads")).toBe("/sandbox/Downloads");
-    expect(await model.getDataSink("/sd/in/", {})).toEqual({ sink: true });
+    expect(await model.getDataSink("/sd/in/", { data: { name: "a.txt" } })).toEqual({ sink: true });
     expect(await model.updateFileInfo("file:///sd/", "/a.jpg", "b")).toEqual({ renamed: true });
     expect(made).toHaveLength(4);
   });

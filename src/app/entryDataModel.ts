@@ -1,7 +1,10 @@
 import ko from "knockout";
 import type { FileItem } from "../exchange/fileItem.ts";
-import type { FolderTag } from "../exchange/fileShapes.ts";
 import type { FolderNode } from "../exchange/folderNode.ts";
+import type { loadFilesysEntries } from "../exchange/folderShortcuts.ts";
+import { compareFolderTags, type FolderTag } from "../exchange/folderTag.ts";
+import type { DataSinkPromise, fsysModel, PromisedFileRecord } from "../exchange/fsysModel.ts";
+import { PasteObject } from "../exchange/pasteObject.ts";
 import { chooseFileTargetEndpoint } from "../network/fileTargetChoice.ts";
 import { NetContext as NetworkContext } from "../network/netContext.ts";
 import type { EndpointRecord, NetContextRecord, PeerCommTypeRecord } from "../network/records.ts";
@@ -44,7 +47,9 @@ export interface SessionEndpoint {
   serveData?(options: { isDataSource: true; isBrowser: true; source: File }): unknown;
 }
 
+export type { PasteKind } from "../exchange/pasteObject.ts";
 export type { FileItem, FolderNode };
+export { PasteObject };
 
 /** What the session asks of a connection whose page is open. */
 export interface SessionConnection {
@@ -75,19 +80,12 @@ export interface MediaSourcesModel {
 }
 
 export type { FolderTag };
+export { compareFolderTags };
 
 /** The folder-shortcut module: the shortcut class and the loading of a user's list. */
 export interface FolderShortcutModule {
-  FolderTag: new (id: string, url: string | undefined, custom?: boolean) => FolderTag;
-  loadFilesysEntries(model: EntryDataModel, userId: string): unknown;
-}
-
-/** A mounted local file system, made anew for every file hook call. */
-export interface FileSystemModel {
-  loadFile(record: unknown): Promise<FileItem>;
-  getDataSink(receiveFolder: string, promise: unknown): Promise<FileItem>;
-  setDataSink(folderUrl: string | undefined, path: string, isFile?: boolean): Promise<unknown>;
-  updateFileInfo(folderUrl: string, path: string, baseName?: string): Promise<FileItem>;
+  FolderTag: typeof FolderTag;
+  loadFilesysEntries: typeof loadFilesysEntries;
 }
 
 /** The session's objects parked on the page manager, where other modules find them by name. */
@@ -100,7 +98,7 @@ interface SessionSlots {
   currentEditingConnection?: SessionConnection;
   selectMultiEndpointsMsg?: string;
   notificationOp?: { loadList?(): unknown };
-  fsysModel?: new () => FileSystemModel;
+  fsysModel?: typeof fsysModel;
 }
 
 const slots = pageMgr as PageManager & SessionSlots;
@@ -151,17 +149,6 @@ function currentPageAddress(): string {
   return isPageRecord(page) ? page.id : "";
 }
 
-/** Folder-shortcut order: custom ones first, then the most used, then by name as plain text. */
-export function compareFolderTags(a: FolderTag, b: FolderTag): number {
-  if (a.custom !== b.custom) return a.custom ? -1 : 1;
-  const weightA = read(a.weight);
-  const weightB = read(b.weight);
-  if (weightA !== weightB) return weightB - weightA;
-  const nameA = a.name();
-  const nameB = b.name();
-  return nameA < nameB ? -1 : nameA > nameB ? 1 : 0;
-}
-
 // ----------------------------------------------------------------------------------- endpoint choice
 
 /** Opens the selection of several online endpoints that can take WebRTC; the callback gets the chosen ones. */
@@ -197,27 +184,6 @@ export class EndpointAccessPrompt {
     else if (code === ESCAPE_KEY) runGlobalHook("endpoint_cancel_access");
     return true;
   };
-}
-
-export type PasteKind = "file-copy" | "file-move";
-
-/** A pending copy or move of a local file, waiting for the user to pick the folder it goes to. */
-export class PasteObject {
-  /** Run by the paste once the copy or move has succeeded. */
-  callback?: () => void;
-
-  constructor(
-    private readonly model: EntryDataModel,
-    readonly type: PasteKind,
-    readonly obj: FileItem,
-    private readonly completion?: () => void,
-  ) {}
-
-  cleanUp(): void {
-    this.model.hasPasteObj(false);
-    this.model.currentPasteObj = undefined;
-    this.completion?.();
-  }
 }
 
 // --------------------------------------------------------------------------------------- the model
@@ -271,17 +237,18 @@ export class EntryDataModel implements SessionRoot {
 
   // ------------------------------------------------------------------------------------ file hooks
 
-  private fileSystem(): FileSystemModel {
+  private fileSystem(): fsysModel {
     const FileSystem = slots.fsysModel;
     if (!FileSystem) throw new Error("not built yet");
     return new FileSystem();
   }
 
   /** Opens the local file of a data promise record again. */
-  loadfileCallback = async (record: unknown): Promise<FileItem> => this.fileSystem().loadFile(record);
+  loadfileCallback = async (record: PromisedFileRecord): Promise<FileItem> =>
+    this.fileSystem().loadFile(record);
 
   /** The receiver's file for a data promise in a receive folder. */
-  getDataSink = async (receiveFolder: string, promise: unknown): Promise<FileItem> =>
+  getDataSink = async (receiveFolder: string, promise: DataSinkPromise): Promise<FileItem> =>
     this.fileSystem().getDataSink(receiveFolder, promise);
 
   /** Makes a folder (or a file) below a folder URL, or below the persistent sandbox without one. */

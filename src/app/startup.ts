@@ -1,5 +1,8 @@
 import offlineEnglish from "../../resources/views/offline.html?raw";
 import offlineChinese from "../../resources/views/offline-zh.html?raw";
+import { loadFilesysEntries } from "../exchange/folderShortcuts.ts";
+import { FolderTag } from "../exchange/folderTag.ts";
+import { installLocalFiles } from "../exchange/install.ts";
 import { installConnectionModel } from "../network/connectionModel.ts";
 import { installEventSink } from "../network/eventSink.ts";
 import { installChannelFraming } from "../network/framing.ts";
@@ -19,6 +22,7 @@ import { reconcileIdentity } from "../shell/signIn.ts";
 import { bindContentArea, bindStartPage, clearContentArea } from "../shell/startPage.ts";
 import { detectSwipe } from "../shell/swipe.ts";
 import { installMediaStreaming } from "../streaming/install.ts";
+import { EntryDataModel } from "./entryDataModel.ts";
 import { MainController } from "./mainController.ts";
 import { installPageHooks } from "./pageHooks.ts";
 import { installRouteModels } from "./routeModels.ts";
@@ -33,7 +37,6 @@ export interface EntrySession {
 }
 
 declare global {
-  var urlFileProtocol: boolean | undefined;
   var buildArchId: string | undefined;
 }
 
@@ -50,6 +53,8 @@ export function appMain(): void {
   installPeerNetContext(MainController);
   installConnectionModel();
   installMediaStreaming();
+  installLocalFiles();
+  EntryDataModel.folderShortcuts = { FolderTag, loadFilesysEntries };
   installRouteModels();
   pageMgr.opContextType = MainController;
   globalThis.currentClientConfig = config;

@@ -98,10 +98,14 @@ export interface AppControlPlugin {
 export interface FileRootsPlugin {
   /** The shared external storage (Android); absent or null on a device without one. */
   externalRootDirectory?: string | null;
-  /** The application's own storage folder (Android). */
+  /** The application's own storage folder (Android, iOS). */
   applicationStorageDirectory?: string;
+  /** The application's own folder on the external storage (Android). */
+  externalApplicationStorageDirectory?: string | null;
   /** The application's data folder (iOS). */
   dataDirectory?: string;
+  /** The application's documents folder (iOS). */
+  documentsDirectory?: string;
 }
 
 /** How much of the device the keep-awake holds: the system alone, or the display as well. */

@@ -44,6 +44,19 @@ export async function fetchTextResources(
   return items.map((_item, i) => textOf(entries[i]));
 }
 
+/** The answer's entries that carry an id and a text, in the answer's order: for callers that match by id. */
+export async function fetchTextResourceEntries(
+  items: readonly TextResourceRequest[],
+): Promise<TextResource[]> {
+  const answer = await servicePost<unknown>(TEXT_RESOURCES_PATH, { resIds: items });
+  const entries: unknown[] = Array.isArray(answer) ? answer : [];
+  return entries.flatMap((entry) => {
+    const id = (entry as { id?: unknown } | null)?.id;
+    const text = textOf(entry);
+    return typeof id === "string" && text !== undefined ? [{ id, text }] : [];
+  });
+}
+
 /** The text of one resource; undefined when the answer has none. */
 export async function fetchTextResource(item: TextResourceRequest): Promise<string | undefined> {
   const [text] = await fetchTextResources([item]);
