@@ -46,11 +46,31 @@ export function captchaDataUrl(): string {
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
 }
 
+/**
+ * Pages served from one screen file between them: the media pages of a connection differ only in their
+ * name and title, which the file takes as `pageName` and `pageTitle`.
+ */
+const sharedScreens: Readonly<Record<string, { file: string; title: string }>> = {
+  "monitor-server-page": { file: "media-page", title: "Being watched" },
+  "monitor-client-page": { file: "media-page", title: "Watching" },
+  "unicast-feeder-page": { file: "media-page", title: "Sending a stream" },
+  "unicast-receiver-page": { file: "media-page", title: "Receiving a stream" },
+  "media-chat-initiator-page": { file: "media-page", title: "Calling" },
+  "media-chat-acceptor-page": { file: "media-page", title: "Called" },
+};
+
+/** What a page shared with others fills into their screen file. */
+function sharedValues(name: string): Record<string, string> {
+  const shared = Object.hasOwn(sharedScreens, name) ? sharedScreens[name] : undefined;
+  return shared ? { pageName: name, pageTitle: shared.title } : {};
+}
+
 /** The screen file of a page name, or null when there is none. */
 export async function readScreen(dir: string, name: string): Promise<string | null> {
   if (!pageName.test(name)) return null;
+  const file = Object.hasOwn(sharedScreens, name) ? sharedScreens[name].file : name;
   try {
-    return await readFile(join(dir, `${name}.html`), "utf8");
+    return await readFile(join(dir, `${file}.html`), "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
@@ -153,7 +173,10 @@ export function registerScreens(
     const file = withSuffix
       ? await readScreen(dir, withSuffix.page)
       : await screenFile(dir, request.params["*"]);
-    const extra: Record<string, string> = withSuffix ? { endpointLabel: withSuffix.suffix } : {};
+    const page = withSuffix?.page ?? request.params["*"].split("/")[0];
+    const extra: Record<string, string> = withSuffix
+      ? { endpointLabel: withSuffix.suffix }
+      : sharedValues(page);
     const html =
       file === null ? echoPage(request.url) : fillScreen(file, screenValues(state, request, extra));
     return reply.type("text/html; charset=utf-8").send(html);

@@ -170,6 +170,8 @@ describe("screens", () => {
     ["/hybrid/no-such-page", 'data-address="/hybrid/no-such-page"'],
     ["/hybrid/..%2Fscreens%2Ftip-new-user-page", 'class="echo-page"'],
     ['/hybrid//peer-call-x?u="<b>"', 'data-address="/hybrid//peer-call-x?u=%22%3Cb%3E%22"'],
+    ["/hybrid/unicast-receiver-page/1", '<div class="unicast-receiver-page media-page'],
+    ["/hybrid/monitor-client-page/0", "<h1>Watching</h1>"],
   ])("%s", async (path, expected) => {
     const response = await fetch(service.url + path);
     expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");

@@ -9,10 +9,7 @@ import {
 import { createRecorder, hasMediaRecorder, type StreamRecorder } from "../platform/mediaRecorder.ts";
 import { phoneShell } from "../platform/phoneShell.ts";
 import { attachStream, captureMedia, stopUserMedia } from "../platform/userMedia.ts";
-import { config } from "../shell/config.ts";
-import { Deferred } from "../shell/deferred.ts";
 import { pageMgr } from "../shell/pageManager.ts";
-import { alertFailure } from "../shell/serviceCalls.ts";
 import { AudioSpectrumAnalyzer } from "./audioSpecApi.ts";
 import { GatewayFeed } from "./gatewayFeed.ts";
 import {
@@ -57,7 +54,8 @@ export interface SourceRegistry {
   readonly videoRecordingURL: ko.Observable<string | undefined>;
   readonly audioRecordingName: ko.Observable<string | undefined>;
   readonly videoRecordingName: ko.Observable<string | undefined>;
-  folderSelectTask: Deferred<FolderChoice> | undefined;
+  /** The recording folder of a kind, chosen on the folder-selection page; undefined when not chosen. */
+  chooseRecordingFolder(which: "audio" | "video"): Promise<string | undefined>;
   /** The device key of a microphone or camera: by position on a phone, by id elsewhere. */
   deviceKey(source: { id: string; index: number }): string;
   getMediaSettings(): MediaSourceSettings;
@@ -90,7 +88,6 @@ export interface SourceKind {
 export const PREVIEW_ATTACH_MS = 200;
 export const DISPLAY_REFRESH_MS = 100;
 const SOUND_DISPLAY_PREFIX = "audio-spec-";
-const FOLDER_SELECT_PAGE = "/filesys-entrances-page/select-folder?m=mediaRecFolderSelected";
 const LONG_ID = 30;
 const SHORT_ID = 5;
 const FILE_SCHEME = "file://";
@@ -389,26 +386,10 @@ export abstract class MediaSource {
   }
 
   /** The recording folder of this kind, chosen first when there is none yet; undefined when the choice was cancelled. */
-  private async recordingFolder(): Promise<string | undefined> {
-    const field =
-      this.kind.folder === "audio" ? this.parent.audioRecordingURL : this.parent.videoRecordingURL;
-    const known = field.peek();
-    if (known) return known;
-    const task = new Deferred<FolderChoice>();
-    this.parent.folderSelectTask = task;
-    pageMgr.urlNavigateAsync(config.baseUrl + config.relPath + FOLDER_SELECT_PAGE).catch(alertFailure);
-    let choice: FolderChoice;
-    try {
-      choice = await task.promise;
-    } catch {
-      return undefined;
-    }
-    const url = folderUrlOf(choice);
-    field(url);
-    const settings = this.parent.getMediaSettings();
-    settings[this.kind.folder === "audio" ? "audioRecordingURL" : "videoRecordingURL"] = url;
-    await this.parent.saveMediaSettings(settings);
-    return url;
+  private recordingFolder(): Promise<string | undefined> {
+    const which = this.kind.folder;
+    const known = (which === "audio" ? this.parent.audioRecordingURL : this.parent.videoRecordingURL).peek();
+    return known ? Promise.resolve(known) : this.parent.chooseRecordingFolder(which);
   }
 
   /** Asks, in the shell's own question box, whether to send the finished recording to an endpoint. */

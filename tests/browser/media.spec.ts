@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { device, signedIn } from "./session.ts";
+import { device, playedSeconds, signedIn } from "./session.ts";
 
 // The media page as a new user uses it: the devices listed, tried, recorded and chosen by clicks, with the
 // browser's fake camera, microphones and screen.
@@ -57,27 +57,6 @@ function barsDrawn(page: Page, canvasId: string): Promise<boolean> {
   }, canvasId);
 }
 
-/** Plays a recorded file in the page; a recorder's file tells its length only once seeked to its end. */
-async function playedSeconds(page: Page, bytes: Buffer): Promise<number> {
-  return page.evaluate(async (base64) => {
-    const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const video = document.createElement("video");
-    video.muted = true;
-    video.src = URL.createObjectURL(new Blob([data], { type: "video/webm" }));
-    await new Promise((resolve, reject) => {
-      video.onloadedmetadata = resolve;
-      video.onerror = () => reject(new Error("the recording does not play"));
-    });
-    if (!Number.isFinite(video.duration)) {
-      video.currentTime = Number.MAX_SAFE_INTEGER;
-      await new Promise((resolve) => {
-        video.ontimeupdate = resolve;
-      });
-    }
-    return video.duration;
-  }, bytes.toString("base64"));
-}
-
 test("a new user lists, tries, records and chooses the devices of the media page", async ({
   newEndpoint,
   service,
@@ -109,7 +88,7 @@ test("a new user lists, tries, records and chooses the devices of the media page
   const download = await downloading;
   expect(download.suggestedFilename()).toMatch(/^video_\d+\.webm$/);
   const file = await download.path();
-  expect(await playedSeconds(page, await readFile(file))).toBeGreaterThan(0);
+  expect(await playedSeconds(page, (await readFile(file)).toString("base64"))).toBeGreaterThan(0);
   await expect.poll(() => notices.some((n) => n.endsWith(download.suggestedFilename()))).toBe(true);
   await cam.locator(".preview-button").click();
   await expect(cam.locator("video")).toBeHidden();

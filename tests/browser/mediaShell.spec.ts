@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { loadHarness, signedIn, signIn, socketConnected, start } from "./session.ts";
+import { loadHarness, playedSeconds, signedIn, signIn, socketConnected, start } from "./session.ts";
 
 // Under a desktop shell of the test, whose files live in the browser's origin-private file system: a camera
 // recording goes into the folder the user chose and is offered for sending in the shell's question box.
@@ -192,26 +192,6 @@ async function fileHooks(page: Page): Promise<void> {
       }
     };
   });
-}
-
-async function playedSeconds(page: Page, base64: string): Promise<number> {
-  return page.evaluate(async (data) => {
-    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-    const video = document.createElement("video");
-    video.muted = true;
-    video.src = URL.createObjectURL(new Blob([bytes], { type: "video/webm" }));
-    await new Promise((resolve, reject) => {
-      video.onloadedmetadata = resolve;
-      video.onerror = () => reject(new Error("the recording does not play"));
-    });
-    if (!Number.isFinite(video.duration)) {
-      video.currentTime = Number.MAX_SAFE_INTEGER;
-      await new Promise((resolve) => {
-        video.ontimeupdate = resolve;
-      });
-    }
-    return video.duration;
-  }, base64);
 }
 
 test("under the desktop shell a camera recording lands in the chosen folder, and the shell asks about sending it", async ({

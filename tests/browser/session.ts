@@ -320,3 +320,24 @@ export function contactNetwork(
     { contact, record },
   );
 }
+
+/** Plays a recorded file (base64) in the page; a recorder's file tells its length only once seeked to its end. */
+export function playedSeconds(page: Page, base64: string): Promise<number> {
+  return page.evaluate(async (data) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const video = document.createElement("video");
+    video.muted = true;
+    video.src = URL.createObjectURL(new Blob([bytes], { type: "video/webm" }));
+    await new Promise((resolve, reject) => {
+      video.onloadedmetadata = resolve;
+      video.onerror = () => reject(new Error("the recording does not play"));
+    });
+    if (!Number.isFinite(video.duration)) {
+      video.currentTime = Number.MAX_SAFE_INTEGER;
+      await new Promise((resolve) => {
+        video.ontimeupdate = resolve;
+      });
+    }
+    return video.duration;
+  }, base64);
+}
