@@ -222,6 +222,24 @@ describe("the screen's commands", () => {
     ]);
   });
 
+  it.each([
+    ["cn", "cnServiceHost"],
+    ["en", "enServiceHost"],
+  ] as const)("names the market %s on its service host", async (market, setting) => {
+    const saved = config[setting];
+    config[setting] = location.hostname;
+    try {
+      const { context } = client(null);
+      answers["/auth-service-page/add-or-update-client"] = [
+        { ok: true, result: { data: { id: "n1" } }, code: { msg: "s", content: "__market__" } },
+      ];
+      await context.serviceTempl.update();
+      expect(context.services()[0].result()?.code()[0].content).toBe(market);
+    } finally {
+      config[setting] = saved;
+    }
+  });
+
   it("names the service as the shell was started with under the desktop shell", async () => {
     const desktop = new DesktopShellDouble().install();
     const saved = { baseUrl: config.baseUrl, oldBaseurl: config.oldBaseurl };

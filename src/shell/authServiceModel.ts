@@ -81,9 +81,6 @@ function alertPlainly(value: unknown): void {
   globalThis.alert(textOf(value));
 }
 
-/** The host names the service answers on for its two markets; a build setting each. */
-export const marketHosts = { cn: config.cnServiceHost, en: config.enServiceHost };
-
 /**
  * The service address a code sample names: the one the client was started with where a shell holds it,
  * the page's own origin in a plain browser.
@@ -95,8 +92,9 @@ function sampleServiceUrl(): string {
 
 function sampleMarket(): string {
   const host = location.hostname;
-  if (marketHosts.cn && host === marketHosts.cn) return "cn";
-  if (marketHosts.en && host === marketHosts.en) return "en";
+  // The host names the service answers on for its two markets are build settings.
+  if (config.cnServiceHost && host === config.cnServiceHost) return "cn";
+  if (config.enServiceHost && host === config.enServiceHost) return "en";
   return "dev";
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { lists, onEndpoint, rtcReady, twoDevices, watchDialogs } from "./session.ts";
+import { lists, rtcReady, twoDevices, watchDialogs } from "./session.ts";
 
 // A gateway's information on the gateway page. The gateway software is outside the client, so device B
 // plays it: a responder in B's page takes "endpoint-query-info" off B's signal channel to A and answers
@@ -92,7 +92,9 @@ test("the gateway page: B answers peer to peer, A shows it safely, opens the adm
   const dialogs = watchDialogs(onA);
 
   // B becomes a gateway; A hears it from the service.
-  await onEndpoint(onB, b.id, "toggleIsGateway");
+  await onB.click("#thisDeviceLink");
+  await onB.click("#toggleIsGateway");
+  await expect(onB.locator("#toggleIsGateway")).toHaveAttribute("aria-checked", "true");
   await expect
     .poll(() =>
       onA.evaluate((id) => {

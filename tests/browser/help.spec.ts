@@ -26,11 +26,7 @@ test("help signed out and in: documents, the about page's QR code and picture, b
   await expect(page.locator(".documents-page .help-document")).toBeVisible();
   expect(await shownPath(page)).toBe("/faq-help/t/main-page-in");
   // The locale labels are the service's texts, asked for once in the run.
-  await expect(page.locator("#helpLocale option")).toHaveText([
-    "Choose a language",
-    "T:78463a384a5aa4fad5fa73e2f506ecfc",
-    "T:3b261136e3c33f35e0a58611b1f344cb",
-  ]);
+  await expect(page.locator("#helpLocale option")).toHaveText(["Choose a language", "English", "中文"]);
   await expect(page.locator("#helpLocale")).toHaveValue("English");
 
   await page.click(".nav-prev");
