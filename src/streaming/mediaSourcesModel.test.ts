@@ -1,8 +1,9 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeService } from "../network/endpoint.testkit.ts";
+import { setRecorderFactory } from "../platform/mediaRecorder.ts";
 import { DesktopShellDouble } from "../platform/testing/desktopShellDouble.ts";
-import { MediaDevicesDouble } from "../platform/testing/mediaDevicesDouble.ts";
+import { MediaDevicesDouble, RecorderDouble } from "../platform/testing/mediaDevicesDouble.ts";
 import { PhoneShellDouble } from "../platform/testing/phoneShellDouble.ts";
 import { Deferred } from "../shell/deferred.ts";
 import { LocalDatabase } from "../shell/idbapi.ts";
@@ -418,11 +419,15 @@ describe("getScreen", () => {
     await expect(deferred.promise).rejects.toBe("ShellError: no display");
   });
 
-  it("previews a window as the current one, and stops it", async () => {
+  it("previews a window as the current one, and stops it with its recording", async () => {
+    setRecorderFactory((stream, mime) => new RecorderDouble(stream, mime));
     const registry = new MediaSourcesModel();
+    const download = vi.spyOn(registry, "saveBlobAsDownload").mockImplementation(() => {});
     await registry.playAWindow(true);
     const current = registry.currentWindow();
     expect(current?.playing()).toBe(true);
+    current?.toggleRecording();
+    expect(current?.recording()).toBe(true);
     expect(devices.displayCaptures).toEqual([
       {
         video: { width: { max: 1280, ideal: 850 }, height: { max: 720, ideal: 478 }, aspectRatio: 1.778 },
@@ -432,6 +437,9 @@ describe("getScreen", () => {
     registry.stopPlayingTheWindow();
     expect(registry.currentWindow()).toBeUndefined();
     expect(devices.streams[0].ended).toBe(true);
+    expect(current?.recording()).toBe(false);
+    expect(download).toHaveBeenCalledWith([], expect.stringMatching(/^screenCap_\d+\.webm$/), "video/webm");
+    setRecorderFactory(undefined);
   });
 });
 

@@ -704,6 +704,9 @@ export class MediaSourcesModel implements SessionRegistry, SourceRegistry {
     this.windowAnalyser = undefined;
     if (!current) return;
     if (current.playing.peek()) {
+      // Its recording or feed ends with it, and says so.
+      if (current.recording.peek()) current.toggleRecording();
+      if (current.feeding.peek()) current.toggleFeeding();
       current.playing(false);
       current.close(this);
     }
