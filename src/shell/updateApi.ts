@@ -2,6 +2,7 @@ import ko from "knockout";
 import { desktopShell } from "../platform/desktopShell.ts";
 import { postJson } from "../platform/http.ts";
 import { phoneShell } from "../platform/phoneShell.ts";
+import { systemPath } from "../platform/shellFileSystem.ts";
 import { config } from "./config.ts";
 import { openInSystemBrowser } from "./externalLinks.ts";
 import { webSiteBase } from "./helpNavigation.ts";
@@ -323,12 +324,15 @@ export class UpdateInfo {
   };
 }
 
-/** The full path of a picked folder: its entry's own, else the mounted root's with the node's path below it. */
+/**
+ * The system path of a picked folder: its entry's full path, else the mounted root's with the node's path
+ * below it. Both are paths of the file-system layer ("/C:/x"), which the system writes as "C:/x".
+ */
 function pickedPath(rawRoot: unknown, node: PickedFolder | undefined): string | undefined {
   const full = node?.flde?.fullPath;
-  if (typeof full === "string" && full) return full;
+  if (typeof full === "string" && full) return systemPath(full);
   if (typeof rawRoot !== "string") return undefined;
-  return rawRoot.replace(/\/$/, "") + (node?.getPath?.() ?? "");
+  return systemPath(rawRoot.replace(/\/$/, "") + (node?.getPath?.() ?? ""));
 }
 
 // --------------------------------------------------------------------------------------- the updater

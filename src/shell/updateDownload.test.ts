@@ -274,4 +274,18 @@ describe("the package folder", () => {
     expect(info.packageFolder()).toBe("/home/me/picked");
     expect(files.data.get("/home/me/picked/orbel-2.0.0.tar.gz")).toEqual(PACKAGE);
   });
+
+  it("takes a folder picked on Windows as the system writes it", async () => {
+    vi.spyOn(pageMgr, "navigateTo").mockImplementation(() => {});
+    const page = new PageRecord("/update", "", undefined, undefined, null);
+    pageMgr.currentPage(page);
+    const info = screen();
+    info.updatePackageFolder();
+    const picked = (page as unknown as { onFolderSelected(root: string, node: unknown): void })
+      .onFolderSelected;
+    picked("/C:/", { getPath: () => "/Users/me/Picked" });
+    expect(info.packageFolder()).toBe("C:/Users/me/Picked");
+    await info.urls[0].download();
+    expect(info.packagePath()).toBe("C:\\Users\\me\\Picked\\orbel-2.0.0.msi");
+  });
 });
