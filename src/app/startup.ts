@@ -2,7 +2,7 @@ import offlineEnglish from "../../resources/views/offline.html?raw";
 import offlineChinese from "../../resources/views/offline-zh.html?raw";
 import { loadFilesysEntries } from "../exchange/folderShortcuts.ts";
 import { FolderTag } from "../exchange/folderTag.ts";
-import { installLocalFiles } from "../exchange/install.ts";
+import { installDataExchange, installLocalFiles } from "../exchange/install.ts";
 import { installConnectionModel } from "../network/connectionModel.ts";
 import { installEventSink } from "../network/eventSink.ts";
 import { installChannelFraming } from "../network/framing.ts";
@@ -52,6 +52,7 @@ export function appMain(): void {
   installChannelFraming();
   installPeerNetContext(MainController);
   installConnectionModel();
+  installDataExchange();
   installMediaStreaming();
   installLocalFiles();
   EntryDataModel.folderShortcuts = { FolderTag, loadFilesysEntries };

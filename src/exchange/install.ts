@@ -1,7 +1,10 @@
+import { ConnectionModel } from "../network/connectionModel.ts";
 import { type OpClass, pageMgr } from "../shell/pageManager.ts";
 import { routeModels } from "../shell/routeTable.ts";
+import { DataPromise } from "./dataPromise.ts";
 import { fsysModel } from "./fsysModel.ts";
 import { fsysOp } from "./fsysOp.ts";
+import { installUpload } from "./upload.ts";
 
 interface FileSystemSlots {
   /** A new one is mounted by every file-browser page, file hook and folder lookup. */
@@ -16,4 +19,11 @@ interface FileSystemSlots {
 export function installLocalFiles(): void {
   (pageMgr as typeof pageMgr & FileSystemSlots).fsysModel = fsysModel;
   routeModels.fsysOp = fsysOp as unknown as OpClass;
+}
+
+/** Gives data connections their promises and their upload members; called once at start-up. */
+export function installDataExchange(): void {
+  ConnectionModel.dataPromiseModel = (connection, record) =>
+    new DataPromise(connection, record, ConnectionModel.host.offersMouseEvents());
+  installUpload(ConnectionModel);
 }

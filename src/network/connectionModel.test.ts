@@ -17,7 +17,6 @@ import {
   folderView,
   installConnectionModel,
   PATHS,
-  REMOTE_FILE_SCHEMA_DB,
 } from "./connectionModel.ts";
 import { FakeService, sessionRoot, type TestSessionRoot } from "./endpoint.testkit.ts";
 import { EventSink } from "./eventSink.ts";
@@ -114,6 +113,7 @@ function promiseDouble(id: string, name: string, transferring: boolean, offloade
     data: { id, name },
     isTransfering: ko.observable(transferring),
     schemaOffloaded: offloaded,
+    removeLocalInfo: vi.fn(async () => undefined),
   };
   return promise satisfies ConnectionDataPromise;
 }
@@ -537,27 +537,19 @@ describe("removal", () => {
 });
 
 describe("removal of all promises", () => {
-  async function withSchemas(ids: string[]) {
-    const schemas = new LocalDatabase(REMOTE_FILE_SCHEMA_DB);
-    await schemas.open();
-    for (const id of ids) await schemas.put(id, { hashes: [{ seq: 0, hash: "h" }] });
-    return schemas;
-  }
-
-  it("deletes the kept digests of promises that got them peer to peer when both ends have WebRTC", async () => {
+  it("deletes what each promise keeps on this device when both ends have WebRTC", async () => {
     service.answer(PATHS.removeAllPromises, { body: { ok: true } });
-    const schemas = await withSchemas(["p1", "p2"]);
     const model = make(conn("c1", A, SELF));
     net.currentTarget(endpoint(A));
     vi.advanceTimersByTime(10);
-    model.dataPromises.push(promiseDouble("p1", "a", false, true), promiseDouble("p2", "b", false, false));
+    const promises = [promiseDouble("p1", "a", false, true), promiseDouble("p2", "b", false, false)];
+    model.dataPromises.push(...promises);
     await model.removeAllPromises();
     expect(service.posted(PATHS.removeAllPromises)).toEqual([
       { targetId: A, sourceId: SELF, connectId: "c1" },
     ]);
     expect(model.dataPromises()).toEqual([]);
-    expect([await schemas.get("p1"), (await schemas.get("p2"))?.key]).toEqual([undefined, "p2"]);
-    expect(slots.remoteFileSchemaDB).toBeInstanceOf(LocalDatabase);
+    expect(promises.map((promise) => promise.removeLocalInfo.mock.calls.length)).toEqual([1, 1]);
   });
 
   it.each([{ ok: false }, {}])("keeps the list without an alert when answered %j", async (answer) => {

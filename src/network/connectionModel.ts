@@ -2,7 +2,7 @@ import ko from "knockout";
 import { runsInDesktopShell } from "../platform/desktopShell.ts";
 import { phoneShell } from "../platform/phoneShell.ts";
 import { config, type RelayServerEntry } from "../shell/config.ts";
-import { LocalDatabase } from "../shell/idbapi.ts";
+import type { LocalDatabase } from "../shell/idbapi.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { read } from "../shell/readable.ts";
 import { servicePost } from "../shell/serviceCalls.ts";
@@ -64,6 +64,8 @@ export interface ConnectionDataPromise {
   readonly isTransfering: ko.Observable<boolean> | boolean;
   /** The block digests travelled peer to peer and are kept in "remote-files.schema" on the receiver. */
   readonly schemaOffloaded?: boolean;
+  /** Deletes what this device keeps for the promise (its stored digests, its receive file's record). */
+  removeLocalInfo?(): Promise<void>;
 }
 
 export type DataPromiseFactory = (
@@ -74,6 +76,8 @@ export type DataPromiseFactory = (
 /** The connection's relay client, as far as the connection drives it. */
 export interface DataRelayConn {
   maxChannels: number;
+  /** Cancels every request in flight. */
+  abortTask?(): unknown;
   pushRelayServerInfo(): unknown;
   peerChannelStatus(serverIndex: number, status: unknown): unknown;
 }
@@ -106,7 +110,6 @@ interface FileHookRoot {
 /** The page manager's slots that the model reads and fills. */
 interface ConnectionSlots {
   localConnPropDB?: LocalDatabase;
-  remoteFileSchemaDB?: LocalDatabase;
   dataConnectTypeName?: string;
   dataStreamsConnectTypeName?: string;
   monitorConnectTypeName?: string;
@@ -131,7 +134,6 @@ export const PHONE_FOLDER_DELAY_MS = 500;
 export const SINK_BUTTONS_DELAY_MS = 100;
 export const MAX_CHANNEL_CHOICES = 5;
 export const CONNECTION_SETTINGS_DB = "connection.localsettings";
-export const REMOTE_FILE_SCHEMA_DB = "remote-files.schema";
 export const AUTH_NEEDED_TEXT = "error encountered, user authentication needed.";
 const ENTER_KEY = 13;
 const ESCAPE_KEY = 27;
@@ -213,28 +215,6 @@ function promiseName(promise: ConnectionDataPromise): string {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The single store of block digests, shared by the promises of all connections. */
-let schemaStoreOpening: Promise<LocalDatabase> | undefined;
-
-function remoteFileSchemaStore(): Promise<LocalDatabase> {
-  const parked = slots.remoteFileSchemaDB;
-  if (parked) return Promise.resolve(parked);
-  schemaStoreOpening ??= (async () => {
-    const store = new LocalDatabase(REMOTE_FILE_SCHEMA_DB);
-    try {
-      await store.open();
-    } catch (error) {
-      schemaStoreOpening = undefined;
-      throw error;
-    }
-    // Parked only once open, so that no other user of the store finds it unopened.
-    slots.remoteFileSchemaDB ??= store;
-    schemaStoreOpening = undefined;
-    return slots.remoteFileSchemaDB;
-  })();
-  return schemaStoreOpening;
 }
 
 // ----------------------------------------------------------------------------------------- the model
@@ -783,26 +763,8 @@ export class ConnectionModel implements ContextConnection {
       const bothRTC = this.from?.data.supportWebRTC === true && this.to?.data.supportWebRTC === true;
       // Otherwise the list empties when the service's "data-promise-all-removed" arrives.
       if (!bothRTC) return;
-      const offloaded = this.dataPromises.peek().filter((promise) => promise.schemaOffloaded === true);
-      if (offloaded.length > 0) {
-        let store: LocalDatabase;
-        try {
-          store = await remoteFileSchemaStore();
-        } catch (error) {
-          console.log(`block digests not deleted: ${errorMessage(error)}`);
-          this.dataPromises.removeAll();
-          return;
-        }
-        await Promise.all(
-          offloaded.map((promise) =>
-            store
-              .delete(promise.data.id)
-              .catch((error: unknown) =>
-                console.log(`block digests of ${promise.data.id} not deleted: ${errorMessage(error)}`),
-              ),
-          ),
-        );
-      }
+      // What each promise keeps on this device goes with it: its stored digests and its receive file's record.
+      await Promise.all(this.dataPromises.peek().map((promise) => promise.removeLocalInfo?.()));
       this.dataPromises.removeAll();
     });
   };

@@ -102,6 +102,8 @@ function network() {
   const available = endpoint("av-1");
   const dataConn = connection({ id: "c1", type: "data", from: "own", to: "ep-2", title: "files" });
   const monitorConn = connection({ id: "c2", type: "monitor", from: "ep-2", to: "own" });
+  /** Listed only by the tests that need a data connection into this device. */
+  const inDataConn = connection({ id: "c3", type: "data", from: "ep-2", to: "own", title: "to me" });
   const net = {
     current: own,
     account: {
@@ -129,7 +131,7 @@ function network() {
       own.capacities = { clientType: "browser" };
     }),
   };
-  return { net, own, ep2, ep3, offline, available, dataConn, monitorConn };
+  return { net, own, ep2, ep3, offline, available, dataConn, monitorConn, inDataConn };
 }
 
 function sinkFor(net: unknown, extra: Partial<SinkRoot> = {}) {
@@ -426,11 +428,18 @@ describe("what an event changes", () => {
     },
     {
       event: "data-block-promised",
-      payload: { connectId: "c1", promiseId: "p1", progress: 5, hashes: [{ seq: 1, hash: "aa" }] },
-      effect: (f: Fixture) => f.dataConn.blockHashesReceived.mock.calls,
+      payload: { connectId: "c3", promiseId: "p1", progress: 5, hashes: [{ seq: 1, hash: "aa" }] },
+      effect: (f: Fixture) => f.inDataConn.blockHashesReceived.mock.calls,
       expected: [
-        [{ connectId: "c1", promiseId: "p1", progress: 5, hashes: [{ seq: 1, hash: "aa" }] }, false],
+        [{ connectId: "c3", promiseId: "p1", progress: 5, hashes: [{ seq: 1, hash: "aa" }] }, false],
       ],
+    },
+    {
+      // This device sends on that connection: an announcement there is for no one here.
+      event: "data-block-promised",
+      payload: { connectId: "c1", promiseId: "p1", progress: 1, hashes: [{ seq: 1, hash: "aa" }] },
+      effect: (f: Fixture) => f.dataConn.blockHashesReceived.mock.calls,
+      expected: [],
     },
     {
       event: "data-promise-block-hashes-ack",
@@ -441,8 +450,16 @@ describe("what an event changes", () => {
       ],
       expected: [[[{ connectId: "c1", promiseId: "p1" }]], []],
     },
+    {
+      // Acknowledgements go to the sending end only.
+      event: "data-promise-block-hashes-ack",
+      payload: { connectId: "c3", promiseId: "p1" },
+      effect: (f: Fixture) => f.inDataConn.blockHashesReceiveAck.mock.calls,
+      expected: [],
+    },
   ])("$event $payload", ({ event, payload, effect, expected }) => {
     const fixture = { ...network(), contacts: { addContact: vi.fn() } };
+    fixture.net.connections.push(fixture.inDataConn);
     pageMgr.contactContext = { contacts: ko.observableArray([]), ...fixture.contacts } as never;
     const made = promise("p9");
     fixture.dataConn.addNewDataPromise.mockImplementation(() => {
@@ -539,6 +556,13 @@ describe("data promises", () => {
       { file: "reopened" },
       true,
     ],
+    [
+      "completed, reopened from the folder it was picked in",
+      { completed: true, domain: "c:/docs/", path: "" },
+      null,
+      { file: "reopened" },
+      true,
+    ],
     ["completed, reopened without a file", { completed: true, domain: "c:/", path: "docs" }, null, {}, false],
     ["completed, picked in a browser", { completed: true }, null, { file: "never asked" }, false],
     ["completed, reopening fails", { completed: true, domain: "c:/", path: "docs" }, null, "fail", false],
@@ -579,17 +603,34 @@ describe("data promises", () => {
   });
 
   it("turns a peer's block hashes into the service's form", () => {
-    const { net, dataConn } = network();
+    const { net, inDataConn } = network();
+    net.connections.push(inDataConn);
     new EventSink(sinkFor(net).root).dispatch("data-promise-block-hashes", {
-      connectId: "c1",
+      connectId: "c3",
       promiseId: "p1",
       progress: 40,
       blocks: [{ seqNo: 1, dataHash: "aa", size: 4 }],
     });
-    expect(dataConn.blockHashesReceived).toHaveBeenCalledWith(
-      { progress: 40, connectId: "c1", promiseId: "p1", hashes: [{ seq: 1, hash: "aa" }] },
+    expect(inDataConn.blockHashesReceived).toHaveBeenCalledWith(
+      { progress: 40, connectId: "c3", promiseId: "p1", hashes: [{ seq: 1, hash: "aa" }] },
       true,
     );
+  });
+
+  it("answers readiness queries at the sending end and takes reports at the receiving end only", () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { net, dataConn, inDataConn } = network();
+    net.connections.push(inDataConn);
+    const sending = promise("p1", { completed: true });
+    const receiving = promise("p2");
+    dataConn.dataPromises.push(sending);
+    inDataConn.dataPromises.push(receiving);
+    const { sink } = sinkFor(net);
+    push(sink, "data-promise-query-readiness", { connectId: "c3", promiseId: "p2" });
+    push(sink, "data-promise-report-readiness", { connectId: "c1", promiseId: "p1", ready: true });
+    expect([inDataConn.reportDataReadiness.mock.calls, sending.receivingReady()]).toEqual([[], false]);
+    push(sink, "data-promise-report-readiness", { connectId: "c3", promiseId: "p2", ready: true });
+    expect(receiving.receivingReady()).toBe(true);
   });
 });
 

@@ -513,6 +513,36 @@ export function knownRoutes(list: unknown, relayUrls: ReadonlySet<string>): Rela
   });
 }
 
+/** The end of a data connection at which an event about its promises acts: the sender's or the receiver's. */
+type PromiseEnd = "from" | "to";
+
+/**
+ * The data connection an event about promises names, when this device is the end the event is for: digest
+ * announcements and readiness reports go to the receiver (`to`), acknowledgements and readiness queries to
+ * the sender (`from`). Anything else is logged and dropped.
+ */
+function connectionAt(
+  scope: HandlerScope,
+  connectId: unknown,
+  end: PromiseEnd,
+  event: string,
+): ConnectionView | undefined {
+  const net = signedIn(scope);
+  const connection = connectionById(net, connectId);
+  if (!connection) return undefined;
+  const own = ownId(scope, net);
+  if (own === undefined || connection.data[end] !== own) {
+    console.log(`${event} dropped: this device is not the ${end} end of connection ${connection.data.id}`);
+    return undefined;
+  }
+  return connection;
+}
+
+/** A record says where its file lies: a folder, and a path below it ("" for a file in the folder itself). */
+function hasFilePlace(record: DataPromiseRecord): boolean {
+  return typeof record.domain === "string" && record.domain !== "" && typeof record.path === "string";
+}
+
 async function answerReadiness(
   scope: HandlerScope,
   connection: ConnectionView,
@@ -523,7 +553,7 @@ async function answerReadiness(
   if (!promise.data.completed) return report(false);
   if (promise.file) return report(true);
   const load = scope.root.loadfileCallback;
-  if (typeof load !== "function" || !promise.data.domain || !promise.data.path) return report(false);
+  if (typeof load !== "function" || !hasFilePlace(promise.data)) return report(false);
   let item: FileItemView | undefined;
   try {
     item = await load(promise.data);
@@ -888,20 +918,22 @@ export const eventHandlers: HandlerTable = {
   },
 
   data_block_promised: (scope, payload) =>
-    connectionById(signedIn(scope), payload.connectId)?.blockHashesReceived(payload, false),
+    connectionAt(scope, payload.connectId, "to", "data-block-promised")?.blockHashesReceived(payload, false),
 
   data_promise_block_hashes: (scope, { connectId, promiseId, progress, blocks }) => {
-    const connection = connectionById(signedIn(scope), connectId);
+    const connection = connectionAt(scope, connectId, "to", "data-promise-block-hashes");
     if (!connection) return;
     const hashes = (Array.isArray(blocks) ? blocks : []).map((block) => ({
-      seq: block.seqNo,
-      hash: block.dataHash,
+      seq: block?.seqNo,
+      hash: block?.dataHash,
     }));
     return connection.blockHashesReceived({ progress, connectId, promiseId, hashes }, true);
   },
 
   data_promise_block_hashes_ack: (scope, payload) =>
-    connectionById(signedIn(scope), payload.connectId)?.blockHashesReceiveAck(payload),
+    connectionAt(scope, payload.connectId, "from", "data-promise-block-hashes-ack")?.blockHashesReceiveAck(
+      payload,
+    ),
 
   data_block_fulfilled: (scope, { connectId, promiseId, seq, first, last }) => {
     const promise = promiseById(connectionById(signedIn(scope), connectId), promiseId);
@@ -928,14 +960,15 @@ export const eventHandlers: HandlerTable = {
     removePromises(scope, endpointId, connectId, (promise) => promise.data.id === promiseId),
 
   data_promise_query_readiness: (scope, { connectId, promiseId }) => {
-    const connection = connectionById(signedIn(scope), connectId);
+    const connection = connectionAt(scope, connectId, "from", "data-promise-query-readiness");
     const promise = promiseById(connection, promiseId);
     if (!connection || !promise) return;
     return answerReadiness(scope, connection, promise, promiseId);
   },
 
   data_promise_report_readiness: (scope, { connectId, promiseId, ready }) => {
-    const promise = promiseById(connectionById(signedIn(scope), connectId), promiseId);
+    const connection = connectionAt(scope, connectId, "to", "data-promise-report-readiness");
+    const promise = promiseById(connection, promiseId);
     if (!promise) return;
     promise.receivingReady(ready);
     if (ready) for (const block of promise.dataBlocks.peek()) block.state("promised");
