@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "v
 import { FileItem } from "../exchange/fileItem.ts";
 import { FolderNode } from "../exchange/folderNode.ts";
 import { FolderTag as RealFolderTag } from "../exchange/folderTag.ts";
+import { installUpload } from "../exchange/upload.ts";
 import type { ConnectionModel } from "../network/connectionModel.ts";
 import type { Endpoint } from "../network/endpoint.ts";
 import { NetContext } from "../network/netContext.ts";
@@ -614,6 +615,31 @@ describe("file hand-offs to connections", () => {
 
     model.onSendFileSelected("file:///sd/", "b.txt", new FileItem(undefined, folderAt()));
     expect(outData.hybridPushDataPromise).toHaveBeenCalledOnce();
+  });
+
+  it("hands a picked file to the upload, which asks the service for a promise of it", async () => {
+    class Outgoing {
+      readonly type = "data";
+      readonly data = { id: "c1", from: "own", to: "far" };
+      readonly context = { current: { id: "own" } };
+      readonly to = undefined;
+      readonly targetDomain = ko.observable<string | undefined>(undefined);
+      readonly updateTargetDomain = vi.fn();
+      isOutgoing = () => true;
+    }
+    installUpload(Outgoing);
+    const posted: unknown[] = [];
+    vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
+      posted.push(JSON.parse(String(init.body)));
+      return new Response(JSON.stringify({ ok: false, error: "refused here" }));
+    });
+    vi.spyOn(config, "alert").mockImplementation(() => {});
+    const model = modelWith([new Outgoing() as unknown as SessionConnection]);
+    const item = new FileItem({ name: "a.txt" } as never, folderAt());
+    item.file = new File(["x"], "a.txt");
+    model.onSendFileSelected("file:///sd/", "notes/a.txt", item);
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    expect(posted[0]).toMatchObject({ fileName: "a.txt", domainPath: "file:///sd/", relativePath: "notes/" });
   });
 
   it.each([true, undefined])(

@@ -57,7 +57,7 @@ export interface SessionConnection {
   isOutgoing(): boolean;
   targetDomain: (folder: string) => unknown;
   updateTargetDomain(): unknown;
-  /** Brought by the upload module; a connection without it cannot offer files yet. */
+  /** Brought by the upload module: every data connection has it. */
   hybridPushDataPromise?(item: FileItem, folderUrl: string, name: string): unknown;
 }
 

@@ -10,6 +10,8 @@ import { type ChecksumRecord, CryptoApi } from "../shell/crypto.ts";
 /** The failure of the file's own reader; the resume check and the hashing both show it. */
 export const READ_FAILED_TEXT = "failed to read the data";
 const DATA_URL_MARK = "base64,";
+/** `FileReader.DONE`. */
+const READER_DONE = 2;
 
 /** How many blocks a file of `size` bytes has: none for an empty file. */
 export function blockCount(size: number, blockSize: number): number {
@@ -55,7 +57,7 @@ function readSliceAsDataUrl(slice: Blob): Promise<string> {
     const reader = new FileReader();
     reader.onerror = () => reject(errorCode(reader.error));
     reader.onloadend = () => {
-      if (reader.readyState !== FileReader.DONE) {
+      if (reader.readyState !== READER_DONE) {
         reject(`file not ready, state: ${reader.readyState}`);
         return;
       }

@@ -18,7 +18,7 @@ import { config } from "../shell/config.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { failureText, servicePost } from "../shell/serviceCalls.ts";
 import { alertTextResource } from "../shell/textResources.ts";
-import { type BlockFile, BlockReader, blockCount, blockDigest } from "./blocks.ts";
+import { type BlockFile, BlockReader, blockCount, blockDigest, blockRange } from "./blocks.ts";
 import { type BlockHash, deleteSchema, readSchema } from "./remoteFileSchema.ts";
 
 dayjs.extend(duration);
@@ -476,8 +476,10 @@ export class DataPromise {
     const reader = new BlockReader(file);
     try {
       for (const { seq, hash } of blocks) {
-        const offset = this.blockSize * (seq - 1);
-        const length = Math.min(this.blockSize, sinkSize - offset);
+        // The block's own length, as far as the file holds it: the bytes of a file longer than the
+        // promise that lie past its end belong to no block.
+        const { offset, length: own } = blockRange(seq, this.size, this.blockSize);
+        const length = Math.min(own, sinkSize - offset);
         if (length <= 0) return { completed, corrupted };
         const text = await reader.read(offset, length);
         const digest = await blockDigest(text);
