@@ -3,6 +3,7 @@ import { registerAccountApi } from "./accountApi.ts";
 import { registerAuthServiceApi } from "./authServiceApi.ts";
 import { registerConnectionsApi } from "./connectionsApi.ts";
 import { registerContactsApi } from "./contactsApi.ts";
+import { registerDataPromisesApi } from "./dataPromisesApi.ts";
 import { registerDocumentsApi } from "./documentsApi.ts";
 import { registerEndpointApi } from "./endpointApi.ts";
 import { registerMainPageApi } from "./mainPageApi.ts";
@@ -25,6 +26,7 @@ export function registerApi(app: FastifyInstance, state: DevState, screensDir?: 
   registerEndpointApi(app, state);
   registerContactsApi(app, state);
   registerConnectionsApi(app, state);
+  registerDataPromisesApi(app, state);
   registerDocumentsApi(app, state);
   registerAuthServiceApi(app, state);
   registerMakerSite(app, state);

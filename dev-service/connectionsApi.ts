@@ -12,6 +12,7 @@ import {
   sameEnd,
 } from "./connections.ts";
 import { isContactOf } from "./contactsApi.ts";
+import { promiseRecord } from "./dataPromises.ts";
 import type { DeviceEntry } from "./devices.ts";
 import { wrongPasswordMsg } from "./endpointApi.ts";
 import { pushEvent } from "./push.ts";
@@ -64,7 +65,7 @@ const connectionType = {
 const withPassword = (fields: Record<string, JsonSchema>, optional: Record<string, JsonSchema> = {}) =>
   fieldsOf(fields, { ...optional, password: carriedPassword });
 
-interface Call {
+export interface Call {
   body: Record<string, unknown>;
   account: Account;
   /** The device the request speaks for; its key reads the password. */
@@ -78,7 +79,11 @@ interface Route extends Omit<SignedInRoute, "handle"> {
   handle: (call: Call) => unknown;
 }
 
-export function registerConnectionsApi(app: FastifyInstance, state: DevState): void {
+/**
+ * The frame of the paths that act on a connection: a route that speaks for one device of the account, the far
+ * end a request names, the connection between the two, and the far endpoint's access password.
+ */
+export function connectionRoutes(app: FastifyInstance, state: DevState) {
   const socketsOf = (end: ConnectionEnd) => state.endpointSockets(end.userId, end.endpointId);
 
   const route = (path: string, { handle, ...frame }: Route) =>
@@ -141,6 +146,23 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
       throw new Refusal(401, wrongPasswordMsg, "wrong-password");
     }
   };
+
+  const promiseFields = { targetId: farRef, sourceId: id, connectId: id };
+
+  /** The data connection a promise request is about, after the far endpoint's password is checked. */
+  const dataConnection = (call: Call): { entry: ConnectionEntry; far: ConnectionEnd } => {
+    const found = connectionOf(call, call.body.connectId, call.body.targetId);
+    if (found.entry.type !== "data") throw new Refusal(null, notDataMsg, "not-data");
+    requireAccess(call, found.far);
+    return found;
+  };
+
+  return { route, socketsOf, farEnd, connectionOf, requireAccess, dataConnection, promiseFields };
+}
+
+export function registerConnectionsApi(app: FastifyInstance, state: DevState): void {
+  const { route, socketsOf, farEnd, connectionOf, requireAccess, dataConnection, promiseFields } =
+    connectionRoutes(app, state);
 
   route(connectionPaths.open, {
     schema: withPassword({ from: id, to: farRef, title: text, keyEptId: id }, { type: connectionType }),
@@ -242,16 +264,6 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
     },
   });
 
-  const promiseFields = { targetId: farRef, sourceId: id, connectId: id };
-
-  /** The data connection a promise request is about, after the far endpoint's password is checked. */
-  const dataConnection = (call: Call): { entry: ConnectionEntry; far: ConnectionEnd } => {
-    const found = connectionOf(call, call.body.connectId, call.body.targetId);
-    if (found.entry.type !== "data") throw new Refusal(null, notDataMsg, "not-data");
-    requireAccess(call, found.far);
-    return found;
-  };
-
   // Both ends hear of it: a device whose own list is not emptied by the answer waits for this event to do it.
   route(connectionPaths.removeAllPromises, {
     schema: withPassword(promiseFields),
@@ -264,20 +276,21 @@ export function registerConnectionsApi(app: FastifyInstance, state: DevState): v
           endpointId: about.endpointId,
           connectId: entry.id,
         });
-      call.note({ pushed: tell(far, call.requester) + tell(call.requester, far) });
+      const removed = state.promises.removeOfConnection(entry.id);
+      call.note({ removed, pushed: tell(far, call.requester) + tell(call.requester, far) });
       return undefined;
     },
   });
 
-  // The service keeps no data promises yet, so each list is empty.
+  // The sending end lists what it offers, the receiving end what it receives: the same promises.
   for (const path of [connectionPaths.listExports, connectionPaths.listImports]) {
     route(path, {
       schema: withPassword({ ...promiseFields, passive: flag }),
       requesterField: "sourceId",
       refusals: "by-status",
       handle: (call) => {
-        dataConnection(call);
-        return [];
+        const { entry } = dataConnection(call);
+        return state.promises.ofConnection(entry.id).map(promiseRecord);
       },
     });
   }

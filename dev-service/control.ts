@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Server } from "socket.io";
 import { hashAccessPassword } from "./accessPassword.ts";
+import { MIN_BLOCK_SIZE } from "./dataPromises.ts";
 import { forcedAnswerFrom } from "./forcedAnswers.ts";
 import { pushEvent } from "./push.ts";
 import { relayDropKey } from "./relay.ts";
@@ -145,6 +146,18 @@ export function registerControl(app: FastifyInstance, state: DevState, io: Serve
     }
     state.updateCheckAnswer = ask.answer;
     return { ok: true };
+  });
+
+  // {"blockSize": n}: the block size of the promises made from now on (4 bytes at least), until a reset.
+  app.post("/__dev/data-promises", async (request, reply) => {
+    const size = (request.body as { blockSize?: unknown } | undefined)?.blockSize;
+    if (typeof size !== "number" || !Number.isInteger(size) || size < MIN_BLOCK_SIZE) {
+      return reply
+        .code(400)
+        .send({ ok: false, error: `"blockSize" must be a whole number of at least ${MIN_BLOCK_SIZE}` });
+    }
+    state.promises.blockSize = size;
+    return { ok: true, blockSize: size };
   });
 
   app.post("/__dev/reset", async () => {

@@ -2,6 +2,7 @@ import type { Socket } from "socket.io";
 import type { Account } from "./accounts.ts";
 import { ClientAppStore } from "./clientApps.ts";
 import { ConnectionStore } from "./connections.ts";
+import { DataPromiseStore } from "./dataPromises.ts";
 import { DeviceRegistry } from "./devices.ts";
 import { ForcedAnswers } from "./forcedAnswers.ts";
 import { RequestLog } from "./requestLog.ts";
@@ -62,6 +63,7 @@ export class DevState {
   readonly clientApps = new ClientAppStore();
   /** What the maker's update check answers, as a test set it; null for "this version is the latest". */
   updateCheckAnswer: unknown = null;
+  readonly promises = new DataPromiseStore();
   /** Connected "/orbel" sockets by the session id of their handshake cookie ("" when there was none). */
   readonly sockets = new Map<string, Set<Socket>>();
   /** The controller endpoint of each account that has one, by account id. */
@@ -168,6 +170,7 @@ export class DevState {
     this.connections.clear();
     this.clientApps.clear();
     this.updateCheckAnswer = null;
+    this.promises.clear();
     this.visitOverrides = [];
     this.controllers.clear();
     this.relayDrops.clear();

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
-import { rtcReady, socketConnected, twoDevices } from "./session.ts";
+import { connectionReady, openConnection, rtcReady, socketConnected, twoDevices } from "./session.ts";
 
 // Connections between two devices of alice against the local service, every packet on loopback: the
 // connection's signal channel to the far endpoint, and its own data channel.
@@ -47,43 +47,6 @@ interface Net {
 interface Root {
   ws: unknown;
   context(): Net;
-}
-
-type Device = { endpoint: Endpoint; id: string };
-
-/**
- * Opens a data connection from `from` to `toId` at the service and lists it on `from` as its answer
- * gives it; the far device lists it from the service's "connection-opened".
- */
-async function openConnection(from: Device, toId: string, title: string): Promise<string> {
-  const id = await from.endpoint.page.evaluate(
-    async ({ own, to, title }) => {
-      const response = await fetch("/connections-page/open-connection", {
-        method: "POST",
-        headers: { "Content-Type": "application/json; charset=utf-8" },
-        body: JSON.stringify({ type: "data", from: own, to, title, keyEptId: own }),
-      });
-      const record = (await response.json()) as { id: string };
-      const net = (globalThis.pageMgr!.entryDataModel as unknown as Root).context();
-      net.connections.push(net.createConnModel(net, record));
-      return record.id;
-    },
-    { own: from.id, to: toId, title },
-  );
-  return id;
-}
-
-/** Waits until `page` holds the connection `id` with both of its ends settled. */
-async function connectionReady(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const net = (globalThis.pageMgr!.entryDataModel as unknown as Root).context();
-    return (
-      net
-        .connections()
-        .find((c) => c.data.id === id)
-        ?.supportRTC() === true
-    );
-  }, id);
 }
 
 /** What the device emitted on its service socket, by event name. */

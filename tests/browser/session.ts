@@ -341,3 +341,50 @@ export function playedSeconds(page: Page, base64: string): Promise<number> {
     return video.duration;
   }, base64);
 }
+
+/** The network as the connection steps below read it. */
+interface ConnectionsNet {
+  connections: {
+    (): Array<{ data: { id: string }; supportRTC(): boolean }>;
+    push(connection: unknown): void;
+  };
+  createConnModel(net: ConnectionsNet, record: unknown): unknown;
+}
+
+/**
+ * Opens a data connection from `from` to `toId` at the service and lists it on `from` as its answer
+ * gives it; the far device lists it from the service's "connection-opened".
+ */
+export async function openConnection(
+  from: { endpoint: Endpoint; id: string },
+  toId: string,
+  title: string,
+): Promise<string> {
+  return from.endpoint.page.evaluate(
+    async ({ own, to, title }) => {
+      const response = await fetch("/connections-page/open-connection", {
+        method: "POST",
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+        body: JSON.stringify({ type: "data", from: own, to, title, keyEptId: own }),
+      });
+      const record = (await response.json()) as { id: string };
+      const net = (globalThis.pageMgr!.entryDataModel as unknown as { context(): ConnectionsNet }).context();
+      net.connections.push(net.createConnModel(net, record));
+      return record.id;
+    },
+    { own: from.id, to: toId, title },
+  );
+}
+
+/** Waits until `page` holds the connection `id` with both of its ends settled. */
+export async function connectionReady(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    const net = (globalThis.pageMgr!.entryDataModel as unknown as { context(): ConnectionsNet }).context();
+    return (
+      net
+        .connections()
+        .find((c) => c.data.id === id)
+        ?.supportRTC() === true
+    );
+  }, id);
+}
