@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { CryptoApi } from "../src/shell/crypto.ts";
+import { md5Hex } from "../src/shell/md5.ts";
 import type { Benchmark } from "./benchmark.ts";
 
 interface HarnessWindow {
@@ -13,10 +14,15 @@ const BATCH = 8;
 const WARM_UP_BLOCKS = 8;
 const PASSES = 5;
 
+const nodeMd5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
+
 /** Throughput of one pass over all texts, MB of text per second. */
-function nodePass(texts: string[]): { mbps: number; digests: string[] } {
+function nodePass(
+  texts: string[],
+  digest: (text: string) => string = nodeMd5,
+): { mbps: number; digests: string[] } {
   const started = performance.now();
-  const digests = texts.map((text) => createHash("md5").update(text, "utf8").digest("hex"));
+  const digests = texts.map(digest);
   const seconds = (performance.now() - started) / 1000;
   const chars = texts.reduce((sum, text) => sum + text.length, 0);
   return { mbps: chars / 1e6 / seconds, digests };
@@ -27,7 +33,7 @@ function nodePass(texts: string[]): { mbps: number; digests: string[] } {
  * beside Node's own MD5 of the same texts.
  */
 export const checksumBenchmark: Benchmark = {
-  name: "checksum (MD5 of 1 MiB block Base64)",
+  name: `checksum (MD5 of ${BLOCKS} x 1 MiB block Base64)`,
   timeoutMs: 120_000,
   async run({ page }) {
     const texts = Array.from({ length: BLOCKS }, () => randomBytes(BLOCK_BYTES).toString("base64"));
@@ -76,6 +82,17 @@ export const checksumBenchmark: Benchmark = {
       nodeDigests = result.digests;
     }
 
+    // The client's own MD5 code run by Node's engine: how much of the gap to Node's native MD5 is the
+    // browser's engine rather than the code.
+    nodePass(texts.slice(0, WARM_UP_BLOCKS), md5Hex);
+    const sameCodeRates: number[] = [];
+    for (let pass = 0; pass < PASSES; pass++) {
+      const result = nodePass(texts, md5Hex);
+      sameCodeRates.push(result.mbps);
+      if (result.digests.some((digest, i) => digest !== nodeDigests[i]))
+        throw new Error("md5Hex differs in Node");
+    }
+
     const wrong = inPage.digests.findIndex((digest, i) => digest !== nodeDigests[i]);
     if (wrong >= 0) throw new Error(`checksum of block ${wrong} differs from Node's MD5`);
     return [
@@ -84,6 +101,12 @@ export const checksumBenchmark: Benchmark = {
         client: inPage.rates,
         reference: nodeRates,
         referenceName: 'Node createHash("md5")',
+      },
+      {
+        name: `${this.name}, same code`,
+        client: inPage.rates,
+        reference: sameCodeRates,
+        referenceName: "the client's md5Hex run by Node",
       },
     ];
   },

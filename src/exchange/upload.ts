@@ -220,7 +220,7 @@ async function offer(conn: ConnectionModel, what: Offer): Promise<void> {
     const promise = conn.addNewDataPromise(record) as DataPromise;
     promise.isProcessing(true);
     promise.file = what.file;
-    if (what.item) promise.localFile(what.item as never);
+    if (what.item) promise.localFile(what.item);
     push.id = record.id;
     push.blockSize = Number(record.blockSize);
     await promiseFileBlocks(conn, 1, what.file, push, undefined);

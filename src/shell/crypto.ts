@@ -1,6 +1,5 @@
 import { cbc } from "@noble/ciphers/aes.js";
 import { hmac } from "@noble/hashes/hmac.js";
-import { md5 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import { toBase64 } from "../platform/base64.ts";
@@ -8,7 +7,10 @@ import { credentialStore } from "../platform/credentials.ts";
 import { desktopShell } from "../platform/desktopShell.ts";
 import { config } from "./config.ts";
 import { host } from "./host.ts";
+import { md5Hex } from "./md5.ts";
 import { fetchTextResource } from "./textResources.ts";
+
+export { md5Hex };
 
 // The client's cryptography: the endpoint identity store, the MD5 checksum of block texts, the sign-in
 // signature and password encryption. Each operation picks its implementation when it is called, so a
@@ -110,31 +112,6 @@ export function textBytes(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
-}
-
-const utf8 = new TextEncoder();
-/** Reused across calls: block texts are hashed one after another and are all about the same size. */
-let asciiBuffer = new Uint8Array(0);
-
-/**
- * MD5 hex digest of the UTF-8 form of a text. Block texts are Base64, whose UTF-8 form is one byte per
- * character, so the text is encoded straight into a reused buffer of that size (the platform's encoder is
- * faster than a loop of `charCodeAt`); only the part after the first wider character, if any, costs a
- * separate encoding.
- */
-export function md5Hex(text: string): string {
-  if (asciiBuffer.length < text.length) asciiBuffer = new Uint8Array(text.length);
-  const { read, written } = utf8.encodeInto(text, asciiBuffer.subarray(0, text.length));
-  const head = asciiBuffer.subarray(0, written);
-  if (read === text.length) return bytesToHex(md5(head));
-  // The encoder stops only between whole characters, so the rest encodes on its own.
-  return bytesToHex(
-    md5
-      .create()
-      .update(head)
-      .update(utf8.encode(text.slice(read)))
-      .digest(),
-  );
 }
 
 function sharedIv(): Uint8Array<ArrayBuffer> {

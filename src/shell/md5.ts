@@ -1,0 +1,29 @@
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+
+// The block checksum's MD5, apart from the rest of the cryptography so that it needs nothing of the page.
+
+const utf8 = new TextEncoder();
+/** Reused across calls: block texts are hashed one after another and are all about the same size. */
+let asciiBuffer = new Uint8Array(0);
+
+/**
+ * MD5 hex digest of the UTF-8 form of a text. Block texts are Base64, whose UTF-8 form is one byte per
+ * character, so the text is encoded straight into a reused buffer of that size (the platform's encoder is
+ * faster than a loop of `charCodeAt`); only the part after the first wider character, if any, costs a
+ * separate encoding.
+ */
+export function md5Hex(text: string): string {
+  if (asciiBuffer.length < text.length) asciiBuffer = new Uint8Array(text.length);
+  const { read, written } = utf8.encodeInto(text, asciiBuffer.subarray(0, text.length));
+  const head = asciiBuffer.subarray(0, written);
+  if (read === text.length) return bytesToHex(md5(head));
+  // The encoder stops only between whole characters, so the rest encodes on its own.
+  return bytesToHex(
+    md5
+      .create()
+      .update(head)
+      .update(utf8.encode(text.slice(read)))
+      .digest(),
+  );
+}
