@@ -19,6 +19,7 @@ import {
   type PromiseConnection,
   speedText,
 } from "./dataPromise.ts";
+import { receiveFileOf, rememberReceiveFile, resetReceiveFiles } from "./receiveFiles.ts";
 import { remoteFileSchemaStore, storeHashes } from "./remoteFileSchema.ts";
 
 // ------------------------------------------------------------------------------------------ fixture
@@ -32,6 +33,7 @@ let alerts: MockInstance<(value: unknown) => void>;
 beforeEach(() => {
   vi.stubGlobal("indexedDB", new IDBFactory());
   (pageMgr as { remoteFileSchemaDB?: unknown }).remoteFileSchemaDB = undefined;
+  resetReceiveFiles();
   service = new FakeService();
   service.install();
   alerts = vi.spyOn(config, "alert").mockImplementation(() => {});
@@ -311,11 +313,10 @@ describe("removal", () => {
   });
 
   it("forgets which receive file was made for the promise", async () => {
-    const forgetDataSink = vi.fn();
-    pageMgr.entryDataModel = { forgetDataSink } as never;
+    await rememberReceiveFile("p1", { folder: "/sd/Download", name: "a (1).bin" });
     const { conn } = connection(false);
     await new DataPromise(conn, record()).removeLocalInfo();
-    expect(forgetDataSink).toHaveBeenCalledWith("p1");
+    expect(await receiveFileOf("p1")).toBeUndefined();
   });
 });
 

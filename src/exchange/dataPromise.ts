@@ -19,6 +19,7 @@ import { pageMgr } from "../shell/pageManager.ts";
 import { failureText, servicePost } from "../shell/serviceCalls.ts";
 import { alertTextResource } from "../shell/textResources.ts";
 import { type BlockFile, BlockReader, blockCount, blockDigest, blockRange } from "./blocks.ts";
+import { forgetReceiveFile } from "./receiveFiles.ts";
 import { type BlockHash, deleteSchema, readSchema } from "./remoteFileSchema.ts";
 
 dayjs.extend(duration);
@@ -104,8 +105,6 @@ export interface LocalFileItem {
 interface PromiseRoot {
   endpointId?: string;
   loadfileCallback?: (record: DataPromiseRecord) => Promise<LocalFileItem | undefined>;
-  /** Forgets which receive file the device made for a promise. */
-  forgetDataSink?: (promiseId: string) => unknown;
 }
 
 /** What `verifyExistingFile` finds in a partly received file. */
@@ -405,14 +404,7 @@ export class DataPromise {
    */
   removeLocalInfo = async (): Promise<void> => {
     this.dispose();
-    const forget = sessionRoot()?.forgetDataSink;
-    if (typeof forget === "function") {
-      try {
-        await forget(this.data.id);
-      } catch (error) {
-        console.log(`receive file of ${this.data.id} not forgotten: ${errorText(error)}`);
-      }
-    }
+    await forgetReceiveFile(this.data.id);
     if (!this.schemaOffloaded) return;
     try {
       await deleteSchema(this.data.id);

@@ -12,6 +12,7 @@ import { AjaxError } from "../platform/http.ts";
 import { config } from "../shell/config.ts";
 import { escapeHtml } from "../shell/html.ts";
 import { pageMgr } from "../shell/pageManager.ts";
+import { type Readable, read } from "../shell/readable.ts";
 import { failureText } from "../shell/serviceCalls.ts";
 import { PanelPinning, ScrollPaging } from "./fileBrowserScrolling.ts";
 import {
@@ -64,8 +65,8 @@ export interface PromisedFileRecord {
 
 /** What `getDataSink` reads of a data promise. */
 export interface DataSinkPromise {
-  /** Places the file below the sender's relative folders. */
-  keepPathInfo?: boolean;
+  /** Places the file below the sender's relative folders; a data promise keeps it as an observable. */
+  keepPathInfo?: Readable<boolean>;
   data: PromisedFileRecord;
 }
 
@@ -453,7 +454,8 @@ export class fsysModel {
   async getDataSink(receiveFolder: string, promise: DataSinkPromise): Promise<FileItem> {
     const record = promise?.data;
     const name = plainName(record?.name);
-    const folders = promise.keepPathInfo && record.path ? relativeFolders(record.path) : [];
+    const keep = promise.keepPathInfo === undefined ? false : read(promise.keepPathInfo);
+    const folders = keep && record.path ? relativeFolders(record.path) : [];
     const root = await this.mountFolder(folderUrlOf(receiveFolder));
     const folder = folders.length > 0 ? ((await root.materialize(folders, false, true)) as FolderNode) : root;
     return receiveFile(folder, name, record.id);
