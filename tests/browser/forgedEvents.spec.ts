@@ -357,10 +357,11 @@ test("forged events over real peer channels, from the account's own device and a
   ]);
 
   // Genuine events on both channels: they arrive, and once they have, everything sent before them has.
+  // A sends on the connection to C: an acknowledgement of a digest batch is C's to send there.
   const genuineFromC = (): ForgedCase => ({
     kind: "genuine",
-    event: "data-promise-report-readiness",
-    payload: { connectId: withC, promiseId: promiseOf(withC), ready: true },
+    event: "data-promise-block-hashes-ack",
+    payload: { connectId: withC, promiseId: promiseOf(withC) },
   });
   const genuineFromB = (mark: string): ForgedCase => ({
     kind: "genuine",
@@ -369,7 +370,7 @@ test("forged events over real peer channels, from the account's own device and a
   });
   await sendOnChannel(c.page, "signed-in", a.id, [genuineFromC()]);
   await sendOnChannel(b.page, "contact", a.id, [genuineFromB("before")]);
-  await expect.poll(() => hitsOnA(a.page)).toEqual([`${withC}.p.receivingReady:true`]);
+  await expect.poll(() => hitsOnA(a.page)).toEqual([`${withC}.blockHashesReceiveAck`]);
   await expect.poll(() => capacitiesOnA(a.page, "contact", b.id)).toEqual({ clientType: "before" });
   await clearHits(a.page);
   const before = await endpointsOnA(a.page);
@@ -399,7 +400,7 @@ test("forged events over real peer channels, from the account's own device and a
   await sendOnChannel(c.page, "signed-in", a.id, [...fromC, genuineFromC()]);
   await sendOnChannel(b.page, "contact", a.id, [...fromB, genuineFromB("after")]);
 
-  await expect.poll(() => hitsOnA(a.page)).toEqual([`${withC}.p.receivingReady:true`]);
+  await expect.poll(() => hitsOnA(a.page)).toEqual([`${withC}.blockHashesReceiveAck`]);
   await expect.poll(() => capacitiesOnA(a.page, "contact", b.id)).toEqual({ clientType: "after" });
   // Nothing a forged event named changed on A.
   const after = await endpointsOnA(a.page);
