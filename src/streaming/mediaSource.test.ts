@@ -53,7 +53,11 @@ beforeEach(() => {
   vi.stubGlobal("alert", vi.fn());
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A preview still showing holds a pending attach into the page; end it while the page still exists.
+  for (const source of [...registry.audioInputs.peek(), ...registry.videoInputs.peek()]) {
+    if (source.playing.peek()) await source.togglePlaying();
+  }
   devices.uninstall();
   new PhoneShellDouble().uninstall();
   new DesktopShellDouble().uninstall();
@@ -309,6 +313,18 @@ describe("preview", () => {
     await mic.togglePlaying();
     expect(captured.ended).toBe(true);
     expect(mic.playing()).toBe(false);
+  });
+
+  it("does not attach a preview that ended before its attach came due", async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<audio id="audio-mic-1"></audio>';
+    const element = document.getElementById("audio-mic-1") as HTMLAudioElement;
+    Object.defineProperty(element, "srcObject", { value: null, writable: true });
+    const mic = microphone();
+    await mic.togglePlaying();
+    await mic.togglePlaying();
+    vi.advanceTimersByTime(200);
+    expect(element.srcObject).toBeNull();
   });
 
   it("shares the capture of a source a session holds instead of capturing again", async () => {

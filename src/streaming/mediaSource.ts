@@ -181,6 +181,8 @@ export abstract class MediaSource {
   abstract readonly kind: SourceKind;
 
   protected previewAnalyser: AudioSpectrumAnalyzer | undefined;
+  /** The one pending attach of the preview into the page; an ended preview must not attach a dead stream. */
+  private displayTimer: ReturnType<typeof setTimeout> | undefined;
   private recorder: StreamRecorder | undefined;
   private feed: GatewayFeed | undefined;
   private keepsAwake = false;
@@ -289,10 +291,18 @@ export abstract class MediaSource {
   /** Shows the stream in the preview element 200 ms after the capture, and its sound when it has any. */
   protected showPreview(stream: MediaStream, sound: "forced" | "plain" | "none"): void {
     if (sound === "forced") this.drawSound(stream, true);
-    setTimeout(() => {
+    this.displayLater(PREVIEW_ATTACH_MS, () => {
       attachStream(document.getElementById(this.kind.elementPrefix + this.id), stream, true);
       if (sound === "plain") this.drawSound(stream, false);
-    }, PREVIEW_ATTACH_MS);
+    });
+  }
+
+  private displayLater(delayMs: number, show: () => void): void {
+    clearTimeout(this.displayTimer);
+    this.displayTimer = setTimeout(() => {
+      this.displayTimer = undefined;
+      show();
+    }, delayMs);
   }
 
   protected drawSound(stream: MediaStream, forced: boolean): void {
@@ -311,6 +321,8 @@ export abstract class MediaSource {
   protected endPreview(): void {
     if (this.recording.peek()) this.toggleRecording();
     if (this.feeding.peek()) this.toggleFeeding();
+    clearTimeout(this.displayTimer);
+    this.displayTimer = undefined;
     this.close();
     this.playing(false);
   }
@@ -319,10 +331,10 @@ export abstract class MediaSource {
   updateDisplay = (): void => {
     const stream = this.stream;
     if (!this.playing.peek() || !stream) return;
-    setTimeout(() => {
+    this.displayLater(DISPLAY_REFRESH_MS, () => {
       attachStream(document.getElementById(this.kind.elementPrefix + this.id), stream, true);
       if (this.hasPreviewSound()) this.drawSound(stream, this.kind.feedType === "audio");
-    }, DISPLAY_REFRESH_MS);
+    });
   };
 
   protected hasPreviewSound(): boolean {
