@@ -9,6 +9,10 @@ export default defineConfig({
     environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
     include: ["src/**/*.test.ts", "dev-service/**/*.test.ts", "scripts/**/*.test.ts", ".ci/**/*.test.ts"],
     reporters: ["default", ["json", { outputFile: ".test-results/unit.json" }]],
+    // Some files import the whole client afresh per test; on a loaded machine (CI, several runs at once)
+    // that alone can pass the default 5 s, and a timed-out test leaves its imports running into the next.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     restoreMocks: true,
     unstubGlobals: true,
   },
