@@ -9,7 +9,7 @@ import { MemoryFileSystem } from "../platform/testing/memoryFileSystem.ts";
 import { PhoneShellDouble } from "../platform/testing/phoneShellDouble.ts";
 import { config } from "../shell/config.ts";
 import { pageMgr } from "../shell/pageManager.ts";
-import { blockCount, blockRange } from "./blocks.ts";
+import { BlockReader, blockCount, blockRange } from "./blocks.ts";
 import {
   DataPromise,
   type DataPromiseRecord,
@@ -19,6 +19,7 @@ import {
   type PromiseConnection,
   speedText,
 } from "./dataPromise.ts";
+import { fsysModel } from "./fsysModel.ts";
 import { receiveFileOf, rememberReceiveFile, resetReceiveFiles } from "./receiveFiles.ts";
 import { remoteFileSchemaStore, storeHashes } from "./remoteFileSchema.ts";
 
@@ -274,6 +275,27 @@ describe("readiness", () => {
     await promise.reloadFile();
     expect([promise.servingReady(), loadfileCallback.mock.calls.length > 0]).toEqual([ready, ready]);
     expect(conn.reportDataReadiness).toHaveBeenCalledWith("p1", ready);
+  });
+});
+
+describe("a file picked in the file browser, after a restart", () => {
+  it("reopens from the folder it was picked in under the desktop shell, read by the file's own reader", async () => {
+    const memory = new MemoryFileSystem();
+    memory.addFile("/home/u/Docs/a.bin", "ABCDEFGHIJ");
+    new DesktopShellDouble({ fs: memory.shellFileSystem() }).install();
+    pageMgr.entryDataModel = {
+      loadfileCallback: (picked: DataPromiseRecord) => new fsysModel().loadFile(picked as never),
+    } as never;
+    const { conn } = connection();
+    const promise = new DataPromise(conn, record({ domain: "/home/u/Docs/", path: "" }));
+    await promise.reloadFile();
+    expect([promise.servingReady(), conn.reportDataReadiness.mock.calls]).toEqual([true, [["p1", true]]]);
+    const reader = new BlockReader(promise.file!);
+    expect([reader.usesOwnReader, await reader.read(8, 2)]).toEqual([
+      true,
+      base64(Uint8Array.from([73, 74])),
+    ]);
+    await reader.close();
   });
 });
 
