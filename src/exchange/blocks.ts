@@ -121,10 +121,10 @@ export class BlockReader {
   }
 }
 
-let crypto: CryptoApi | undefined;
+let checksums: CryptoApi | undefined;
 
 /** The digest of a block's base64 text. */
 export function blockDigest(text: string): Promise<ChecksumRecord> {
-  crypto ??= new CryptoApi();
-  return crypto.checksum(text);
+  checksums ??= new CryptoApi();
+  return checksums.checksum(text);
 }

@@ -5,7 +5,7 @@ import ko from "knockout";
 import type { ProtectedEndpoint } from "../network/endpointAccess.ts";
 import { withEndpointAccess } from "../network/endpointAccess.ts";
 import { reportRequestFailure } from "../network/endpointRequests.ts";
-import type { DataPromiseRecord as RecordFields } from "../network/events.ts";
+import { hasFilePlace, type DataPromiseRecord as RecordFields } from "../network/events.ts";
 import type { EventChannel } from "../network/sigChannel.ts";
 import type { FsFileWriter } from "../platform/fileSystem.ts";
 import {
@@ -533,9 +533,4 @@ export class DataPromise {
   handleWebRtcCommand(_cmd: string | undefined, _opts: unknown): void {
     console.log(`handleWebRtcCommand: ${NOT_BUILT}`);
   }
-}
-
-/** Whether a record says where its file lies: a folder, and a path below it ("" for the folder itself). */
-export function hasFilePlace(record: { domain?: unknown; path?: unknown }): boolean {
-  return typeof record.domain === "string" && record.domain !== "" && typeof record.path === "string";
 }

@@ -14,6 +14,7 @@ import type {
   IncomingEvents,
   RelayRoutingEntry,
 } from "./events.ts";
+import { hasFilePlace } from "./events.ts";
 import { RELAY_ROUTES_KEY } from "./relayRoutes.ts";
 
 // What each event sent to this device does. Every handler gets the payload already parsed, reaches the
@@ -536,11 +537,6 @@ function connectionAt(
     return undefined;
   }
   return connection;
-}
-
-/** A record says where its file lies: a folder, and a path below it ("" for a file in the folder itself). */
-function hasFilePlace(record: DataPromiseRecord): boolean {
-  return typeof record.domain === "string" && record.domain !== "" && typeof record.path === "string";
 }
 
 async function answerReadiness(

@@ -25,6 +25,11 @@ export interface DataPromiseRecord {
   [field: string]: unknown;
 }
 
+/** A record says where its file lies: a folder, and a path below it ("" for a file in the folder itself). */
+export function hasFilePlace(record: { domain?: unknown; path?: unknown }): boolean {
+  return typeof record.domain === "string" && record.domain !== "" && typeof record.path === "string";
+}
+
 /** The names every network-scoped event may carry: a contact's user id, and the sender's endpoint. */
 interface PeerScoped {
   peerId?: string;
