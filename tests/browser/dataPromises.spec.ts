@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
+import { pictures } from "./pictures.ts";
 import {
   connectionReady,
   openConnection,
@@ -262,7 +263,7 @@ test("with B's signals dropped, the same file goes through the service; an empty
   newEndpoint,
   service,
   page,
-}) => {
+}, info) => {
   // No signal channel can open to any device: every announcement goes through the service.
   await page.request.post("/__dev/relay/drop", { data: { event: "raise-webrtc-signal" } });
   const { a, b, connectId } = await setUp(newEndpoint, service, { p2p: false });
@@ -301,6 +302,18 @@ test("with B's signals dropped, the same file goes through the service; an empty
   await expect(a.endpoint.page.locator(".data-sources-page .promise-state").nth(1)).toHaveText(
     "Ready to be fetched",
   );
+  await pictures(a.endpoint.page, info, "data-sources");
+  await pictures(b.endpoint.page, info, "data-sinks");
+
+  // B removes the empty file from its page, after the question; A's list loses it too.
+  const emptyOnB = b.endpoint.page.locator(".data-sinks-page .promise").nth(1);
+  await emptyOnB.locator(".promise-remove").click();
+  await emptyOnB.locator("dialog .secondary").click();
+  await expect(b.endpoint.page.locator(".data-sinks-page .promise")).toHaveCount(2);
+  await emptyOnB.locator(".promise-remove").click();
+  await emptyOnB.locator(".promise-remove-confirm").click();
+  await expect(b.endpoint.page.locator(".data-sinks-page .promise-name")).toHaveText(["report.bin"]);
+  await expect(a.endpoint.page.locator(".data-sources-page .promise-name")).toHaveText(["report.bin"]);
 
   expect(await digestsAfterReload(b, service, connectId, 3)).toEqual(digests);
 });

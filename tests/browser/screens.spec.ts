@@ -1,5 +1,6 @@
 import type { Locator, Page, TestInfo } from "@playwright/test";
 import { type Endpoint, expect, test } from "./fixtures.ts";
+import { picture, SIZES } from "./pictures.ts";
 import { closeNewUserTip, device, lists, signInForm, socketConnected, start } from "./session.ts";
 
 // The local service's screens used as a person uses them: typing, pressing Enter and clicking, never calling
@@ -226,21 +227,6 @@ test.describe("sign-in and registration forms", () => {
 });
 
 // ------------------------------------------------------------------------------------- the look
-
-const SIZES = [
-  { name: "wide", width: 1280, height: 800 },
-  { name: "phone", width: 390, height: 844 },
-] as const;
-
-/** Saves a full-page picture into the test's results and checks that nothing runs off the side. */
-async function picture(page: Page, info: TestInfo, name: string): Promise<void> {
-  const widths = await page.evaluate(() => ({
-    scroll: document.documentElement.scrollWidth,
-    client: document.documentElement.clientWidth,
-  }));
-  expect(widths.scroll, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(widths.client);
-  await page.screenshot({ path: info.outputPath(`${name}.png`), fullPage: true });
-}
 
 for (const scheme of ["light", "dark"] as const) {
   for (const size of SIZES) {
