@@ -15,9 +15,10 @@ async function bound(pageMgr: object) {
 }
 
 /** A connection as the screen reads it: the service record and the observable title. */
-const connection = (id: string, title: string) => ({
-  data: { id, type: "data", from: "x", to: "y" },
+const connection = (id: string, title: string, type = "data") => ({
+  data: { id, type, from: "x", to: "y" },
   title: ko.observable(title),
+  targetDomainView: ko.observable(""),
   typeName: "Data",
   editing: ko.observable(false),
   toggleEditing() {},
@@ -47,7 +48,7 @@ describe("connections page", () => {
       currentIns: ko.observableArray([connection("c1", "photos")]),
       currentOuts: ko.observableArray([renamed, connection("c3", "screen")]),
     });
-    const root = await bound({ entryDataModel: { context } });
+    const root = await bound({ entryDataModel: { context, filesysEntries: ko.observableArray() } });
     expect(root.querySelector(".connections-target")?.textContent).toBe("Tablet");
     expect(shown(root, "connections-ins")).toEqual([["c1", "photos"]]);
     expect(shown(root, "connections-outs")).toEqual([
@@ -62,7 +63,7 @@ describe("connections page", () => {
 
   it("shows nothing before the network is loaded, and no heading without a target", async () => {
     const context = ko.observable<object | undefined>();
-    const root = await bound({ entryDataModel: { context } });
+    const root = await bound({ entryDataModel: { context, filesysEntries: ko.observableArray() } });
     expect(root.querySelector(".connections-ins")).toBeNull();
     context({
       currentTarget: ko.observable(null),
@@ -71,5 +72,29 @@ describe("connections page", () => {
     });
     expect(root.querySelector(".connections-target")).toBeNull();
     expect(root.querySelector(".connections-ins")).not.toBeNull();
+  });
+
+  it("shows a data connection's receive folder and changes it through a folder shortcut", async () => {
+    const data = connection("c1", "photos");
+    data.targetDomainView("persistent / In");
+    const picked: unknown[][] = [];
+    const shortcut = {
+      name: ko.observable("Application storage"),
+      absSelectFolderLink: (...args: unknown[]) => picked.push([args[0], args[2]]),
+    };
+    const context = ko.observable({
+      currentTarget: ko.observable(null),
+      currentIns: ko.observableArray([data, connection("c2", "screen", "monitor")]),
+      currentOuts: ko.observableArray(),
+    });
+    const root = await bound({ entryDataModel: { context, filesysEntries: ko.observableArray([shortcut]) } });
+    const rows = root.querySelectorAll(".connections-ins .connection-item");
+    expect([...rows].map((row) => row.querySelector(".receive-folder-path")?.textContent)).toEqual([
+      "persistent / In",
+      undefined,
+    ]);
+    rows[0].querySelector<HTMLButtonElement>(".receive-folder-target")?.click();
+    expect(picked).toEqual([[data, "absRecvFolderSelected"]]);
+    expect(rows[1].querySelector(".receive-folder-menu")).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { escapeHtml } from "../src/shell/html.ts";
+import { fileScreen } from "./fileScreens.ts";
 import type { DevState } from "./state.ts";
 
 // Built from the module path text rather than a URL object, so it also works where a DOM replaces `URL`.
@@ -153,6 +154,14 @@ function pageWithSuffix(url: string): { page: string; suffix: string } | null {
   return { page, suffix: slash < 0 ? "" : decodedOrAsIs(path.slice(slash + 1)) };
 }
 
+/** The file screens' pages read what they are for from their address: null for an address they refuse. */
+const filePages = new Set(["filesys-entrances-page", "filebrowser-page", "folderbrowser-page"]);
+
+function filePage(url: string): ReturnType<typeof fileScreen> | undefined {
+  const address = url.slice("/hybrid/".length);
+  return filePages.has(address.split(/[/?]/)[0]) ? fileScreen(address) : undefined;
+}
+
 /**
  * "/hybrid/<page>" and "/hybrid/<page>/<platform>" answer the screen file of that page; the file is read on
  * each request so an edited screen shows without a restart. Every other "/hybrid/..." address is echoed.
@@ -170,13 +179,19 @@ export function registerScreens(
   );
   app.get<{ Params: { "*": string } }>("/hybrid/*", async (request, reply) => {
     const withSuffix = pageWithSuffix(request.url);
-    const file = withSuffix
-      ? await readScreen(dir, withSuffix.page)
-      : await screenFile(dir, request.params["*"]);
-    const page = withSuffix?.page ?? request.params["*"].split("/")[0];
-    const extra: Record<string, string> = withSuffix
-      ? { endpointLabel: withSuffix.suffix }
-      : sharedValues(page);
+    const files = filePage(request.url);
+    let file: string | null;
+    let extra: Record<string, string>;
+    if (files !== undefined) {
+      file = files && (await readScreen(dir, files.page));
+      extra = files?.values ?? {};
+    } else if (withSuffix) {
+      file = await readScreen(dir, withSuffix.page);
+      extra = { endpointLabel: withSuffix.suffix };
+    } else {
+      file = await screenFile(dir, request.params["*"]);
+      extra = sharedValues(request.params["*"].split("/")[0]);
+    }
     const html =
       file === null ? echoPage(request.url) : fillScreen(file, screenValues(state, request, extra));
     return reply.type("text/html; charset=utf-8").send(html);
