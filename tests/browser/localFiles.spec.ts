@@ -96,10 +96,10 @@ test("deletes all files and a whole tree after the window's confirmation", async
     childs: 0,
     deleting: false,
   });
-  // The local service answers an unknown text id with "T:" and the id.
+  // The confirmations ask with the local service's texts: the title, then the message.
   expect(dialogs).toEqual([
-    "T:18cb7ce744b78e99e691c73ced2b0d12\n\nT:559a8cfc8f378f42d64bcfe66694263b",
-    "T:18cb7ce744b78e99e691c73ced2b0d12\n\nT:4167547da8bd707752fdd9764b7620de",
+    "Please confirm\n\nDelete every file of this folder?",
+    "Please confirm\n\nDelete this folder and everything in it?",
   ]);
   expect(await service.requests("/get-text-resources")).toHaveLength(1);
 });

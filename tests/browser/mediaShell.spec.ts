@@ -220,9 +220,7 @@ test("under the desktop shell a camera recording lands in the chosen folder, and
 
   // The first recording asks for the folder; the file browser's pick comes back to the media page.
   await cam.locator(".record-button").click();
-  await expect(page.locator(".echo-page")).toContainText(
-    "/filesys-entrances-page/select-folder?m=mediaRecFolderSelected",
-  );
+  await expect(page.locator('.filesys-entrances-page[data-kind="select-folder"]')).toBeVisible();
   await page.click(".nav-bar .nav-prev");
   await expect(page.locator(".media-entrances-page")).toBeVisible();
   await page.evaluate(() => {
