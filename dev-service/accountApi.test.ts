@@ -207,7 +207,7 @@ describe("sign-in", () => {
 
   it.each([
     ["a wrong password", { password: "alice-pass-2" }, "wrong-password"],
-    ["an unknown user", { user: "carol@example.com" }, "unknown-user"],
+    ["an unknown user", { user: "dave@example.com" }, "unknown-user"],
     ["a proof under another key", { key: newKey() }, "wrong-proof"],
     ["a proof over another salt", { salt: "other" }, "wrong-proof"],
     ["a proof two windows old", { delta: -60_000 }, "wrong-proof"],
@@ -318,8 +318,8 @@ describe("endpoint key in force", () => {
 
 describe("registration", () => {
   const fields = {
-    email: "carol@example.com",
-    repeat_pwd: "carol-pass-1",
+    email: "dave@example.com",
+    repeat_pwd: "dave-pass-1",
     invitationCode: "",
     verifyfield: "",
   };
@@ -331,7 +331,7 @@ describe("registration", () => {
   ): Promise<string> {
     const form = new URLSearchParams({
       username: user,
-      password: "carol-pass-1",
+      password: "dave-pass-1",
       endpointName: "Carol's desk",
       connectType: "Unknown",
       ...fields,
@@ -345,21 +345,21 @@ describe("registration", () => {
   it("registers a new user, signs it in and lets it sign in again with the proof", async () => {
     const browser = new Browser();
     await browser.start();
-    const page = await register(browser, "carol@example.com#ab");
+    const page = await register(browser, "dave@example.com#ab");
     expect(prefixLine.test(page)).toBe(true);
     expect(await lastOutcome("/account/register")).toMatchObject({ result: "registered" });
     await browser.send("/account/logout", "", "application/x-www-form-urlencoded");
     await browser.start();
-    await browser.signIn("carol@example.com#ab", "carol-pass-1");
+    await browser.signIn("dave@example.com#ab", "dave-pass-1");
     expect(await lastOutcome("/account/login")).toMatchObject({ result: "signed-in" });
   });
 
   it.each([
     ["alice@example.com", {}, "user-taken"],
-    ["carol@example.c", {}, "bad-user-name"],
-    ["carol example@example.com", {}, "bad-user-name"],
-    ["carol@example.com", { repeat_pwd: "other" }, "passwords-differ"],
-    ["carol@example.com", { password: "", repeat_pwd: "" }, "no-password"],
+    ["dave@example.c", {}, "bad-user-name"],
+    ["dave example@example.com", {}, "bad-user-name"],
+    ["dave@example.com", { repeat_pwd: "other" }, "passwords-differ"],
+    ["dave@example.com", { password: "", repeat_pwd: "" }, "no-password"],
   ])("refuses %s %j", async (user, extra, result) => {
     const browser = new Browser();
     await browser.start();
@@ -367,9 +367,9 @@ describe("registration", () => {
     expect(page.startsWith("<!--this-is-register-page-->")).toBe(true);
     expect(await lastOutcome("/account/register")).toMatchObject({ result });
     // What was typed comes back, escaped; the passwords never do.
-    for (const value of [user, "carol@example.com", "Carol&#39;s desk"])
+    for (const value of [user, "dave@example.com", "Carol&#39;s desk"])
       expect(page).toContain(`value="${value}"`);
-    expect(page).not.toContain("carol-pass-1");
+    expect(page).not.toContain("dave-pass-1");
   });
 
   it("says on the sign-in screen that a visit gave the device a new endpoint identity", async () => {
@@ -386,12 +386,13 @@ describe("registration", () => {
   it("forgets registered users on reset", async () => {
     const browser = new Browser();
     await browser.start();
-    await register(browser, "carol@example.com");
+    await register(browser, "dave@example.com");
     await control("POST", "reset");
-    expect(service.state.accountByUser("carol@example.com")).toBeUndefined();
+    expect(service.state.accountByUser("dave@example.com")).toBeUndefined();
     expect(service.state.accounts.map((account) => account.user)).toEqual([
       "alice@example.com",
       "bob@example.com",
+      "carol@example.com",
     ]);
   });
 

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { userAgentFamilies } from "../src/shell/userAgent.ts";
-import type { Account } from "./accounts.ts";
+import { type Account, defaultDisplayName } from "./accounts.ts";
 import type { DeviceEntry } from "./devices.ts";
 import {
   decryptPassword,
@@ -361,6 +361,7 @@ export function registerAccountApi(
       password: proof.password,
       netname: user.split("@")[0],
       contacts: [],
+      displayName: defaultDisplayName(user),
       email: field(fields, "email").trim() || user.replace(/#\w+$/, ""),
       verified: false,
     };

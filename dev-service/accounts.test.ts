@@ -9,11 +9,12 @@ const alice = { user: "alice@example.com", password: "p", netname: "A", contacts
 const bob = { user: "bob@example.com", password: "p", netname: "B", contacts: [] };
 
 describe("accounts file", () => {
-  it("seeds two demo users who are contacts of each other, each with its own id", () => {
+  it("seeds two demo users who are contacts of each other and a third who keeps alice, each with its own id", () => {
     const accounts = loadAccounts();
-    expect(accounts.map((a) => [a.user, a.contacts])).toEqual([
-      ["alice@example.com", ["bob@example.com"]],
-      ["bob@example.com", ["alice@example.com"]],
+    expect(accounts.map((a) => [a.user, a.displayName, a.contacts])).toEqual([
+      ["alice@example.com", "Alice", ["bob@example.com"]],
+      ["bob@example.com", "Bob", ["alice@example.com"]],
+      ["carol@example.com", "Carol", ["alice@example.com"]],
     ]);
     expect(accounts[0].id).toMatch(/^[0-9a-f]{32}$/);
     expect(accounts[0].id).not.toBe(accounts[1].id);

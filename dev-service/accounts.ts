@@ -8,11 +8,14 @@ export interface AccountEntry {
   password: string;
   netname: string;
   contacts: string[];
+  /** The name contacts see; the user name before "@" when the file gives none. */
+  displayName?: string;
 }
 
 /** An account as the service keeps it in memory. */
 export interface Account extends AccountEntry {
   id: string;
+  displayName: string;
   email: string;
   verified: boolean;
 }
@@ -50,6 +53,9 @@ export function parseAccounts(data: unknown, source: string): Account[] {
     if (!Array.isArray(entry.contacts) || !entry.contacts.every(nonEmptyText)) {
       fail(source, where, `"contacts" must be a list of e-mail addresses`);
     }
+    if (entry.displayName !== undefined && !nonEmptyText(entry.displayName)) {
+      fail(source, where, `"displayName" must be a non-empty text when given`);
+    }
   });
   const entries = data as AccountEntry[];
   entries.forEach((entry, index) => {
@@ -65,9 +71,15 @@ export function parseAccounts(data: unknown, source: string): Account[] {
     password: entry.password,
     netname: entry.netname,
     contacts: [...entry.contacts],
+    displayName: entry.displayName ?? defaultDisplayName(entry.user),
     email: entry.user,
     verified: true,
   }));
+}
+
+/** The name a user is shown by when none is given: the user name before "@". */
+export function defaultDisplayName(user: string): string {
+  return user.split("@")[0];
 }
 
 export function loadAccounts(file: string = defaultAccountsFile): Account[] {

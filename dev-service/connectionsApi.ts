@@ -11,7 +11,7 @@ import {
   otherEnd,
   sameEnd,
 } from "./connections.ts";
-import { isContactOf } from "./contactsApi.ts";
+import { isContactOf } from "./contactBook.ts";
 import { promiseRecord } from "./dataPromises.ts";
 import type { DeviceEntry } from "./devices.ts";
 import { wrongPasswordMsg } from "./endpointApi.ts";

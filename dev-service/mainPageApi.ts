@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { fieldsOf, flag, id, text } from "./bodySchemas.ts";
+import { peerCommTypes } from "./contactTexts.ts";
 import type { DeviceEntry } from "./devices.ts";
 import { jsonDate } from "./jsonDate.ts";
 import { pushEvent } from "./push.ts";
@@ -116,7 +117,7 @@ export function registerMainPageApi(app: FastifyInstance, state: DevState): void
       availables: offline
         .filter((other) => !other.acceptOfflineData)
         .map((other) => endpointRecord(other, account.id, isController(other))),
-      peerCommTypes: [],
+      peerCommTypes,
       selectTargetEndpointMsg: "Choose the endpoint to send the file to.",
       localizedSendText: "Send",
       selectDownloadDirectory: "Choose the folder to receive into.",

@@ -34,7 +34,7 @@ async function emitted(socket: Socket, event: string, payload: unknown): Promise
 }
 
 describe("presence", () => {
-  it("tells the account's other endpoints when an endpoint's first socket connects and its last one drops", async () => {
+  it("tells the account's other endpoints when an endpoint's first socket connects and its last one drops, and its contacts when it leaves", async () => {
     const [a, b, c] = [await signedIn(), await signedIn(), await signedIn("bob@example.com", "bob-pass-1")];
     const atA = (await a.openSocket()).received;
     const atC = (await c.openSocket()).received;
@@ -55,7 +55,9 @@ describe("presence", () => {
     await expect
       .poll(() => atA.filter(([event]) => event === "endpoint-leave"))
       .toEqual([["endpoint-leave", { userId: context.user.id, endpointId: b.endpointId }]]);
-    expect(atC).toEqual([]);
+    // Bob keeps alice as a contact: his device hears of the leave in alice's network, and of nothing else.
+    const leave = { peerId: context.user.id, userId: context.user.id, endpointId: b.endpointId };
+    await expect.poll(() => atC).toEqual([["peer-leave", leave]]);
   });
 
   it("lists an endpoint as active while it holds a socket, and by its offline setting otherwise", async () => {

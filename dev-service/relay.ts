@@ -1,7 +1,9 @@
 import type { Socket } from "socket.io";
 import type { Account } from "./accounts.ts";
 import { type ConnectionEnd, otherEnd } from "./connections.ts";
+import { isContactOf } from "./contactBook.ts";
 import { listedEndpointRecord } from "./mainPageApi.ts";
+import { forwardCallAck, pushPeerLeave } from "./peerCalls.ts";
 import { pushEvent } from "./push.ts";
 import type { DevState } from "./state.ts";
 
@@ -77,10 +79,6 @@ function isPayload(value: unknown): value is Payload {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function isContact(state: DevState, sender: Account, other: Account): boolean {
-  return sender.contacts.some((user) => state.accountByUser(user)?.id === other.id);
-}
-
 /** The contact of the sender whose endpoint `targetId` is online. */
 function contactWithEndpoint(state: DevState, sender: Account, targetId: string): Account | undefined {
   return sender.contacts
@@ -134,7 +132,7 @@ function relay(
         : typeof payload.peerId === "string"
           ? state.accountById(payload.peerId)
           : undefined;
-    if (!peer || !isContact(state, sender, peer)) return { dropped: "not-a-contact", targetId };
+    if (!peer || !isContactOf(state, sender, peer)) return { dropped: "not-a-contact", targetId };
     targetAccount = peer;
   }
   if (event === "raise-webrtc-control-signal") {
@@ -164,6 +162,7 @@ function consume(
   event: string,
   payload: unknown,
 ): Record<string, unknown> | null {
+  if (event === "peer-call-ack") return forwardCallAck(state, account, senderEndpointId, payload);
   if (event !== "endpoint-change-keep-alive-state" && event !== "endpoint-keep-active") return null;
   if (!isPayload(payload)) return { ignored: "bad-payload" };
   const device = state.devices.get(payload.id);
@@ -214,6 +213,7 @@ export function attachEndpointEvents(state: DevState, sessionId: string, socket:
     const joined = socket.data.endpoint as { userId: string; endpointId: string } | undefined;
     if (joined && !state.isOnline(joined.userId, joined.endpointId)) {
       pushEvent(state.accountSockets(joined.userId, joined.endpointId), "endpoint-leave", joined);
+      pushPeerLeave(state, joined);
     }
   });
 

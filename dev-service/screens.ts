@@ -125,17 +125,31 @@ export function screenValues(
 }
 
 async function screenFile(dir: string, rest: string): Promise<string | null> {
-  const parts = rest.split("/");
+  // The call pages are asked for with two slashes before their name.
+  const parts = rest.replace(/^\/+/, "").split("/");
   if (parts.length > 2) return null;
   if (parts.length === 2 && !platformName.test(parts[1])) return null;
   return readScreen(dir, parts[0]);
 }
 
 /**
- * Pages whose address goes on after the page name with what the page is about: the access page is followed by
- * the endpoint's percent-encoded "host" or "host::name", shown on the page as `endpointLabel`.
+ * Pages whose address goes on after the page name with what the page is about, and the values the rest gives
+ * the screen: the access page is followed by the endpoint's percent-encoded "host" or "host::name", shown as
+ * `endpointLabel`; the confirm page by the action and its subject (or, for a subject that cannot be a path
+ * segment, the `subject` query value), shown as `subject`.
  */
-const pagesWithSuffix = new Set(["endpoint-edit-page", "endpoint-auth-page"]);
+const pagesWithSuffix: Readonly<
+  Record<string, (suffix: string, query: URLSearchParams) => Record<string, string>>
+> = {
+  "endpoint-edit-page": (suffix) => ({ endpointLabel: suffix }),
+  "endpoint-auth-page": (suffix) => ({ endpointLabel: suffix }),
+  "confirm-action-page": (suffix, query) => {
+    const slash = suffix.indexOf("/");
+    const action = slash < 0 ? suffix : suffix.slice(0, slash);
+    const subject = slash < 0 ? "" : suffix.slice(slash + 1);
+    return { action, subject: subject || (query.get("subject") ?? "") };
+  },
+};
 
 function decodedOrAsIs(text: string): string {
   try {
@@ -145,13 +159,18 @@ function decodedOrAsIs(text: string): string {
   }
 }
 
-/** The page name and what follows it, read from the address as sent, so that an encoded "/" stays in the rest. */
-function pageWithSuffix(url: string): { page: string; suffix: string } | null {
-  const path = url.split("?")[0].slice("/hybrid/".length);
+/**
+ * The page name and the screen values of what follows it, read from the address as sent, so that an encoded
+ * "/" stays in the rest.
+ */
+function pageWithSuffix(url: string): { page: string; values: Record<string, string> } | null {
+  const [address, query = ""] = url.split("?");
+  const path = address.slice("/hybrid/".length);
   const slash = path.indexOf("/");
   const page = slash < 0 ? path : path.slice(0, slash);
-  if (!pagesWithSuffix.has(page)) return null;
-  return { page, suffix: slash < 0 ? "" : decodedOrAsIs(path.slice(slash + 1)) };
+  if (!Object.hasOwn(pagesWithSuffix, page)) return null;
+  const suffix = slash < 0 ? "" : decodedOrAsIs(path.slice(slash + 1));
+  return { page, values: pagesWithSuffix[page](suffix, new URLSearchParams(query)) };
 }
 
 /** The file screens' pages read what they are for from their address: null for an address they refuse. */
@@ -187,7 +206,7 @@ export function registerScreens(
       extra = files?.values ?? {};
     } else if (withSuffix) {
       file = await readScreen(dir, withSuffix.page);
-      extra = { endpointLabel: withSuffix.suffix };
+      extra = withSuffix.values;
     } else {
       file = await screenFile(dir, request.params["*"]);
       extra = sharedValues(request.params["*"].split("/")[0]);

@@ -1,5 +1,6 @@
 import type { Socket } from "socket.io";
 import type { Account } from "./accounts.ts";
+import { CallRegistry } from "./callRegistry.ts";
 import { ClientAppStore } from "./clientApps.ts";
 import { ConnectionStore } from "./connections.ts";
 import { DataPromiseStore } from "./dataPromises.ts";
@@ -53,6 +54,13 @@ export function visitOverrideFrom(spec: unknown): VisitOverride | string {
   };
 }
 
+/** What an account keeps about one of its contacts, beside the contact's own record. */
+export interface Relation {
+  prefix: string;
+  suffix: string;
+  memo: string;
+}
+
 /** Everything the service keeps in memory; one per running service, so parallel test workers never share. */
 export class DevState {
   readonly sessions = new SessionStore();
@@ -61,6 +69,10 @@ export class DevState {
   readonly devices = new DeviceRegistry();
   readonly connections = new ConnectionStore();
   readonly clientApps = new ClientAppStore();
+  /** What each account keeps about its contacts (prefix, suffix, memo), by relationKey. */
+  readonly relations = new Map<string, Relation>();
+  /** The calls between contacts still ringing. */
+  readonly calls = new CallRegistry();
   /** What the maker's update check answers, as a test set it; null for "this version is the latest". */
   updateCheckAnswer: unknown = null;
   readonly promises = new DataPromiseStore();
@@ -169,6 +181,8 @@ export class DevState {
     this.devices.clear();
     this.connections.clear();
     this.clientApps.clear();
+    this.relations.clear();
+    this.calls.clear();
     this.updateCheckAnswer = null;
     this.promises.clear();
     this.visitOverrides = [];

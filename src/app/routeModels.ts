@@ -1,3 +1,6 @@
+import { ContactContext } from "../contacts/contactContext.ts";
+import { PeerCallModel } from "../contacts/peerCallModel.ts";
+import { PersonOp } from "../contacts/personOp.ts";
 import { AuthServiceContext } from "../shell/authServiceModel.ts";
 import { AuthServiceOp } from "../shell/authServiceOp.ts";
 import { HelpPageModel } from "../shell/helpModel.ts";
@@ -11,4 +14,7 @@ export function installRouteModels(): void {
   routeModels.HelpPageOp = HelpPageOp as unknown as OpClass;
   routeModels.AuthServiceContext = AuthServiceContext;
   routeModels.AuthServiceOp = AuthServiceOp as unknown as OpClass;
+  routeModels.ContactContext = ContactContext;
+  routeModels.PersonOp = PersonOp as unknown as OpClass;
+  routeModels.PeerCallModel = PeerCallModel as unknown as typeof routeModels.PeerCallModel;
 }

@@ -98,7 +98,8 @@ export interface IncomingEvents {
   peer_call: Record<string, unknown>;
   peer_call_cancel: Record<string, unknown>;
   peer_call_ack: Record<string, unknown>;
-  peer_callee_resolved: { call_id: string };
+  /** `endpointId` names the own endpoint that answered; the sink checks it is the channel's far end. */
+  peer_callee_resolved: { call_id: string; endpointId?: string };
 
   gateway_info_update: { endpointId: string; info: unknown };
 

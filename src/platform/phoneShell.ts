@@ -76,6 +76,41 @@ export interface BackgroundModePlugin {
   on(event: "activate" | "deactivate", listener: () => void): void;
   /** Sends the application to the background, where it keeps running. */
   moveToBackground(): void;
+  /** Whether the application runs in the background now. */
+  isActive?(): boolean;
+  /** Brings the application from the background to the foreground. */
+  moveToForeground?(): void;
+}
+
+/** Raises the application's window over the others, where the build carries the plug-in. */
+export interface BringToFrontPlugin {
+  bringToFront(): void;
+}
+
+/** One entry of the device's address book, in the plug-in's field names. */
+export interface AddressBookEntry {
+  id?: string;
+  displayName?: string | null;
+  nickname?: string | null;
+  name?: Record<string, unknown> | null;
+  phoneNumbers?: unknown[] | null;
+  emails?: unknown[] | null;
+  photos?: unknown[] | null;
+  [field: string]: unknown;
+}
+
+/** What a search of the address book asks for. */
+export interface AddressBookFindOptions {
+  /** The text looked for; "" finds every entry. */
+  filter: string;
+  /** Several results rather than the first. */
+  multiple: boolean;
+}
+
+/** The device's address book. */
+export interface AddressBookPlugin {
+  /** The entries whose named fields hold the filter text. */
+  find(fields: string[], options: AddressBookFindOptions): Promise<AddressBookEntry[]>;
 }
 
 export interface GlobalizationPlugin {
@@ -270,6 +305,8 @@ export interface PhoneShell {
   mediaCapture?: MediaCapturePlugin;
   files?: PhoneFilePlugin;
   fileOpener?: FileOpenerPlugin;
+  contacts?: AddressBookPlugin;
+  bringToFront?: BringToFrontPlugin;
 }
 
 declare global {
