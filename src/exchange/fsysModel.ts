@@ -106,8 +106,13 @@ async function onPlatform<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-function refuse(what: string): never {
-  console.log(`refused ${what}: it could lead outside the folder`);
+/** How much of a refused name or path the log keeps: it came from elsewhere and may be of any length. */
+const LOGGED_INPUT = 200;
+
+function refuse(what: string, input: unknown): never {
+  const text = JSON.stringify(input) ?? String(input);
+  const shown = text.length > LOGGED_INPUT ? `${text.slice(0, LOGGED_INPUT)}…` : text;
+  console.log(`refused ${what} ${shown}: it could lead outside the folder`);
   throw "SECURITY_ERR";
 }
 
@@ -116,7 +121,7 @@ export function plainName(name: unknown): string {
   try {
     checkEntryName(name as string);
   } catch {
-    refuse(`the file name ${JSON.stringify(name)}`);
+    refuse("the file name", name);
   }
   return name as string;
 }
@@ -129,13 +134,13 @@ export function plainName(name: unknown): string {
 export function relativeFolders(path: unknown): string[] {
   if (path === undefined || path === null || path === "") return [];
   if (typeof path !== "string" || /^[/\\]/.test(path) || DRIVE_FORM.test(path)) {
-    refuse(`the path ${JSON.stringify(path)}`);
+    refuse("the path", path);
   }
   const segments = path.split(/[/\\]/).filter(Boolean);
   try {
     for (const segment of segments) checkEntryName(segment);
   } catch {
-    refuse(`the path ${JSON.stringify(path)}`);
+    refuse("the path", path);
   }
   return segments;
 }
@@ -332,13 +337,19 @@ export class fsysModel {
         onClick: () => this.sortBy(comparator),
       })),
     );
-    const root = await onPlatform(async () => {
-      if (temporary) return this.mountSandbox("temporary");
-      if (url) return this.mountEntry(await directoryAt(url), url);
-      return this.mountSandbox("persistent");
-    });
-    this.currentPath.push(root);
-    return root.loadmeta();
+    try {
+      const root = await onPlatform(async () => {
+        if (temporary) return this.mountSandbox("temporary");
+        if (url) return this.mountEntry(await directoryAt(url), url);
+        return this.mountSandbox("persistent");
+      });
+      this.currentPath.push(root);
+      return await root.loadmeta();
+    } catch (error) {
+      // Half a mount is none: the next mount of the same folder must try again.
+      this.initialized = false;
+      throw error;
+    }
   }
 
   private async mountSandbox(kind: "temporary" | "persistent"): Promise<FolderNode> {

@@ -1,6 +1,5 @@
 import { config } from "../shell/config.ts";
 import { isPageRecord, type PageRecord, pageMgr } from "../shell/pageManager.ts";
-import { read } from "../shell/readable.ts";
 import { type FileItem, fileErrorName } from "./fileItem.ts";
 import type { FolderNode } from "./folderNode.ts";
 import type { fsysModel } from "./fsysModel.ts";
@@ -76,7 +75,10 @@ export class fsysOp {
     const { folder, name } = this.fileLocation(item);
     goBack(1, () => {
       const model = shownModel();
-      const context = read(model?.context as unknown) as { account?: { details?: unknown } } | undefined;
+      const network = model?.context;
+      const context = (typeof network === "function" ? network.call(model) : network) as
+        | { account?: { details?: unknown } }
+        | undefined;
       const details = context?.account?.details;
       callIfThere(details ?? model, "onUploadImageSelected", folder, name, item);
     });

@@ -40,6 +40,13 @@ declare global {
   var __scrollListeners: Set<unknown> | undefined;
 }
 
+/** Lets the page's steps below reach the session root as `__root()`. */
+function holdRoot(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    globalThis.__root = () => globalThis.pageMgr!.entryDataModel as unknown as RootView;
+  });
+}
+
 /** A device of alice that is a phone host of the platform "windows", signed in. */
 async function windowsDevice(newEndpoint: () => Promise<Endpoint>, service: ServiceFixture, contexts = 1) {
   const endpoint = await newEndpoint();
@@ -66,9 +73,7 @@ async function windowsDevice(newEndpoint: () => Promise<Endpoint>, service: Serv
   await signIn(page, "alice@example.com", "alice-pass-1");
   await signedIn(page, service, contexts);
   await socketConnected(page);
-  await page.evaluate(() => {
-    globalThis.__root = () => globalThis.pageMgr!.entryDataModel as unknown as RootView;
-  });
+  await holdRoot(page);
   // The shortcuts come with the context, named by the service.
   await expect
     .poll(() =>
@@ -247,9 +252,7 @@ test("a received file never takes the place of a file that was there: each promi
   await writeFiles(page, { "in/report (1).txt": "half a download" });
   await page.reload();
   await signedIn(page, service, 2);
-  await page.evaluate(() => {
-    globalThis.__root = () => globalThis.pageMgr!.entryDataModel as unknown as RootView;
-  });
+  await holdRoot(page);
   expect(await sink("P")).toEqual(["/persistent/in/report (1).txt", 15]);
   expect(await sink("Q")).toEqual(["/persistent/in/report (2).txt", 0]);
   expect(await readFile(page, "in/report.txt")).toBe("the user's own report");
