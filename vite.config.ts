@@ -1,6 +1,29 @@
-import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
 import { hostSettingsFromEnv } from "./buildSettings.ts";
+
+/** The PDF renderer's data files (character maps, standard fonts, decoders), which it fetches as it needs them. */
+const PDF_ASSET_FOLDERS = ["cmaps", "standard_fonts", "wasm", "iccs"];
+
+function pdfAssets(): Plugin {
+  const root = resolve("node_modules/pdfjs-dist");
+  return {
+    name: "pdf-assets",
+    generateBundle() {
+      for (const folder of PDF_ASSET_FOLDERS) {
+        for (const file of readdirSync(join(root, folder))) {
+          if (file.startsWith("LICENSE")) continue;
+          this.emitFile({
+            type: "asset",
+            fileName: `pdfjs/${folder}/${file}`,
+            source: readFileSync(join(root, folder, file)),
+          });
+        }
+      }
+    },
+  };
+}
 
 // "harness" builds the page-side helpers of the browser tests into .test-dist/, apart from the product.
 export default defineConfig(({ mode }) => {
@@ -27,6 +50,16 @@ export default defineConfig(({ mode }) => {
     define,
     publicDir: "resources",
     base: "./",
-    build: { outDir: "dist", emptyOutDir: true, sourcemap: true, target: "es2022" },
+    plugins: [pdfAssets()],
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      sourcemap: true,
+      target: "es2022",
+      rollupOptions: {
+        // The application, and the PDF viewer page that its document viewer shows in a frame.
+        input: { main: resolve("index.html"), pdf: resolve("pdf-viewer.html") },
+      },
+    },
   };
 });

@@ -48,8 +48,9 @@ export function captchaDataUrl(): string {
 }
 
 /**
- * Pages served from one screen file between them: the media pages of a connection differ only in their
- * name and title, which the file takes as `pageName` and `pageTitle`.
+ * Pages served from one screen file between them: the media pages of a connection, and the viewers of a
+ * file's text or document, differ only in their name and title, which the file takes as `pageName` and
+ * `pageTitle`.
  */
 const sharedScreens: Readonly<Record<string, { file: string; title: string }>> = {
   "monitor-server-page": { file: "media-page", title: "Being watched" },
@@ -58,6 +59,11 @@ const sharedScreens: Readonly<Record<string, { file: string; title: string }>> =
   "unicast-receiver-page": { file: "media-page", title: "Receiving a stream" },
   "media-chat-initiator-page": { file: "media-page", title: "Calling" },
   "media-chat-acceptor-page": { file: "media-page", title: "Called" },
+  "generic-text-view-page": { file: "file-view-page", title: "Text" },
+  "html-view-page": { file: "file-view-page", title: "Web page" },
+  "markup-view-page": { file: "file-view-page", title: "Markup" },
+  "markdown-view-page": { file: "file-view-page", title: "Markdown" },
+  "pdf-view-page": { file: "file-view-page", title: "PDF document" },
 };
 
 /** What a page shared with others fills into their screen file. */

@@ -1,6 +1,10 @@
 import { ContactContext } from "../contacts/contactContext.ts";
 import { PeerCallModel } from "../contacts/peerCallModel.ts";
 import { PersonOp } from "../contacts/personOp.ts";
+import { docViewModel, docViewOp } from "../exchange/docViewModel.ts";
+import { imageViewModel, imageViewOp } from "../exchange/imageViewModel.ts";
+import { mediaViewModel, mediaViewOp } from "../exchange/mediaViewModel.ts";
+import { textViewModel, textViewOp } from "../exchange/textViewModel.ts";
 import { AuthServiceContext } from "../shell/authServiceModel.ts";
 import { AuthServiceOp } from "../shell/authServiceOp.ts";
 import { HelpPageModel } from "../shell/helpModel.ts";
@@ -17,4 +21,13 @@ export function installRouteModels(): void {
   routeModels.ContactContext = ContactContext;
   routeModels.PersonOp = PersonOp as unknown as OpClass;
   routeModels.PeerCallModel = PeerCallModel as unknown as typeof routeModels.PeerCallModel;
+  // The viewers of local files: one model of each kind for the application's life, an op for each page.
+  routeModels.textViewModel = textViewModel;
+  routeModels.textViewOp = textViewOp as unknown as OpClass;
+  routeModels.docViewModel = docViewModel;
+  routeModels.docViewOp = docViewOp as unknown as OpClass;
+  routeModels.imageViewModel = imageViewModel;
+  routeModels.imageViewOp = imageViewOp as unknown as OpClass;
+  routeModels.mediaViewModel = mediaViewModel;
+  routeModels.mediaViewOp = mediaViewOp as unknown as OpClass;
 }

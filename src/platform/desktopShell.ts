@@ -36,6 +36,11 @@ export type ShellRecord = Record<string, unknown>;
 /** A reply of the main process: a record, or a list of them where the reply's sender says so. */
 export type ShellReply = ShellRecord | ShellRecord[];
 
+/** The record of a reply that is one record; a list gives its first. */
+export function replyRecord(reply: ShellReply): ShellRecord {
+  return Array.isArray(reply) ? (reply[0] ?? {}) : reply;
+}
+
 /** A window the shell opened; it tells when the user closes it. */
 export interface ShellWindow {
   onClosed(listener: () => void): void;

@@ -360,3 +360,12 @@ export function resolveLocalFileSystemURL(url: string): Promise<FsEntry> {
     return makeEntry(backend, path, stat.isDirectory);
   });
 }
+
+/**
+ * Whether a page of this run loads a local file from its "file://" address: under the desktop shell and on
+ * a phone it does; a browser page served over http may not, and takes an object URL of the file instead.
+ */
+export function filesLoadByFileUrl(): boolean {
+  const kind = fileSystemBackend().kind;
+  return kind === "desktop-shell" || kind === "phone";
+}

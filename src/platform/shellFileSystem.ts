@@ -79,8 +79,14 @@ class ShellFile implements FsFile {
     return new ShellSlice(this.fs, this.path, from, to - from);
   }
 
-  createReader(): Promise<FsFileReader> {
-    return this.fs.openRead(this.path);
+  async createReader(): Promise<FsFileReader> {
+    const reader = await this.fs.openRead(this.path);
+    return {
+      seek: (position) => reader.seek(position),
+      readBase64: (length) => reader.readBase64(length),
+      readAllText: async (length) => new TextDecoder().decode(fromBase64(await reader.readBase64(length))),
+      close: () => reader.close(),
+    };
   }
 
   async close(): Promise<void> {

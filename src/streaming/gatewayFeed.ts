@@ -1,28 +1,17 @@
 import {
   type DesktopShell,
   desktopShell,
+  replyRecord,
   type ShellRecord,
-  type ShellReply,
   type ShellReplyName,
 } from "../platform/desktopShell.ts";
 import { createRecorder, type StreamRecorder } from "../platform/mediaRecorder.ts";
+import { nextMediaStreamId } from "../shell/mediaStreamIds.ts";
 import { blobBytes, stopRecorder } from "./recording.ts";
 
 // A live feed of a stream to a media gateway, through the desktop shell's main process: a start message
 // that the shell answers with "channel-status", then the recorder's slices one message each, and a stop.
 // The shell's replies name no feed, so a start takes the next status on the channel as its answer.
-
-declare global {
-  /** The next gateway stream id; shared by every feed of the application (sources, peer streams, the player). */
-  var __mediaStreamIdMax: number | undefined;
-}
-
-/** Takes the next gateway stream id. */
-export function nextMediaStreamId(): number {
-  const id = globalThis.__mediaStreamIdMax ?? 1;
-  globalThis.__mediaStreamIdMax = id + 1;
-  return id;
-}
 
 export interface FeedSpec {
   type: "audio" | "video" | "screen";
@@ -41,11 +30,6 @@ export interface FeedEvents {
   refused(error: unknown, details: unknown): void;
   /** The shell stopped the channel, or it failed. */
   ended(): void;
-}
-
-/** The record of a reply; the replies here are single records, a list gives its first. */
-export function replyRecord(reply: ShellReply): ShellRecord {
-  return Array.isArray(reply) ? (reply[0] ?? {}) : reply;
 }
 
 function onceReply(

@@ -1,6 +1,6 @@
 import ko from "knockout";
 import { leaveDialog } from "../network/netContext.ts";
-import { desktopShell, runsInDesktopShell, type ShellRecord } from "../platform/desktopShell.ts";
+import { desktopShell, replyRecord, runsInDesktopShell, type ShellRecord } from "../platform/desktopShell.ts";
 import { hasMediaRecorder, offerDownload } from "../platform/mediaRecorder.ts";
 import { peerConnectionClass } from "../platform/peerConnection.ts";
 import { phoneShell } from "../platform/phoneShell.ts";
@@ -25,7 +25,6 @@ import { pageMgr } from "../shell/pageManager.ts";
 import { alertFailure } from "../shell/serviceCalls.ts";
 import { AudioSpectrumAnalyzer } from "./audioSpecApi.ts";
 import { AudioInputSource, type DeviceSource, VideoInputSource } from "./deviceSources.ts";
-import { replyRecord } from "./gatewayFeed.ts";
 import {
   type CaptureConstraint,
   type CaptureRequest,

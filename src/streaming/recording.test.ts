@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setRecorderFactory } from "../platform/mediaRecorder.ts";
 import { DesktopShellDouble } from "../platform/testing/desktopShellDouble.ts";
 import { RecorderDouble } from "../platform/testing/mediaDevicesDouble.ts";
-import { GatewayFeed, nextMediaStreamId } from "./gatewayFeed.ts";
+import { nextMediaStreamId } from "../shell/mediaStreamIds.ts";
+import { GatewayFeed } from "./gatewayFeed.ts";
 import { recordForDownload, recordToFile, SliceAppender } from "./recording.ts";
 
 /** A slice whose bytes are read only when the test says so, so that reads can finish in any order. */
