@@ -1,6 +1,7 @@
 import createDOMPurify, { type DOMPurify } from "dompurify";
 import ko from "knockout";
 import { Marked } from "marked";
+import { fromBase64 } from "../platform/base64.ts";
 import { runsInDesktopShell } from "../platform/desktopShell.ts";
 import type { FsFile } from "../platform/fileSystem.ts";
 import { config } from "../shell/config.ts";
@@ -98,7 +99,8 @@ export async function readFileText(file: FsFile): Promise<string> {
   if (typeof file.createReader === "function") {
     const reader = await file.createReader();
     try {
-      return await reader.readAllText(file.size);
+      if (reader.readAllText) return await reader.readAllText(file.size);
+      return new TextDecoder().decode(fromBase64(await reader.readBase64(file.size)));
     } finally {
       await reader.close().catch(() => undefined);
     }

@@ -16,8 +16,8 @@ export interface FsMetadata {
 export interface FsFileReader {
   seek(position: number): void;
   readBase64(length: number): Promise<string>;
-  /** The next `length` bytes as UTF-8 text. */
-  readAllText(length: number): Promise<string>;
+  /** The next `length` bytes as UTF-8 text (the desktop shell's reader). */
+  readAllText?(length: number): Promise<string>;
   close(): Promise<void>;
 }
 
