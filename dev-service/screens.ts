@@ -48,9 +48,9 @@ export function captchaDataUrl(): string {
 }
 
 /**
- * Pages served from one screen file between them: the media pages of a connection, and the viewers of a
- * file's text or document, differ only in their name and title, which the file takes as `pageName` and
- * `pageTitle`.
+ * Pages served from one screen file between them: the media pages of a connection, the viewers of a file's
+ * text or document, and the two media players differ only in their name and title, which the file takes as
+ * `pageName` and `pageTitle`.
  */
 const sharedScreens: Readonly<Record<string, { file: string; title: string }>> = {
   "monitor-server-page": { file: "media-page", title: "Being watched" },
@@ -64,6 +64,8 @@ const sharedScreens: Readonly<Record<string, { file: string; title: string }>> =
   "markup-view-page": { file: "file-view-page", title: "Markup" },
   "markdown-view-page": { file: "file-view-page", title: "Markdown" },
   "pdf-view-page": { file: "file-view-page", title: "PDF document" },
+  "audio-view-page": { file: "media-player-page", title: "Audio player" },
+  "video-view-page": { file: "media-player-page", title: "Video player" },
 };
 
 /** What a page shared with others fills into their screen file. */

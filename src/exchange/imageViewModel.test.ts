@@ -1,26 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { useFileSystemBackend } from "../platform/fileSystem.ts";
 import { phoneFileSystemBackend } from "../platform/phoneFileSystem.ts";
-import { MemoryFileSystem } from "../platform/testing/memoryFileSystem.ts";
-import { config } from "../shell/config.ts";
-import { PageRecord, pageMgr } from "../shell/pageManager.ts";
-import { resetFsysState } from "./fileBrowserState.ts";
+import type { MemoryFileSystem } from "../platform/testing/memoryFileSystem.ts";
+import { pageMgr } from "../shell/pageManager.ts";
 import { IMAGE_TYPE_FILTER } from "./fileItem.ts";
 import { fsysModel } from "./fsysModel.ts";
 import { IMAGE_PAGE_SIZE, imageViewModel, imageViewOp } from "./imageViewModel.ts";
 import { encodedPath, mountedFileUrl } from "./viewerMount.ts";
+import { endViewerFiles, showPage, viewerFiles } from "./viewers.testkit.ts";
 
 const PICTURES = "file:///persistent/pics/";
 const T0 = Date.UTC(2024, 0, 1);
 
 let memory: MemoryFileSystem;
 let alert: MockInstance<(value: unknown) => void>;
-
-function showPage(name: string): PageRecord {
-  const page = new PageRecord(`/hybrid/${name}`, "", undefined, undefined, null);
-  pageMgr.currentPage(page);
-  return page;
-}
 
 /** Images newest first as the folder lists them: "img40.png" is the newest. */
 function addImages(count: number): void {
@@ -49,22 +42,11 @@ class Scroller {
 }
 
 beforeEach(() => {
-  resetFsysState();
-  memory = new MemoryFileSystem();
-  useFileSystemBackend(memory.backend());
-  alert = vi.spyOn(config, "alert").mockImplementation(() => {});
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (_url: unknown, init?: RequestInit) => {
-      const body = JSON.parse(String(init?.body)) as { resIds: string[] };
-      return Response.json(body.resIds.map((id) => ({ id, text: id })));
-    }),
-  );
+  ({ memory, alert } = viewerFiles());
 });
 
 afterEach(() => {
-  useFileSystemBackend(undefined);
-  pageMgr.currentPage(undefined);
+  endViewerFiles();
   document.body.replaceChildren();
 });
 

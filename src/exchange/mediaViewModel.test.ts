@@ -2,14 +2,13 @@ import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { useFileSystemBackend } from "../platform/fileSystem.ts";
 import { DesktopShellDouble } from "../platform/testing/desktopShellDouble.ts";
-import { MemoryFileSystem } from "../platform/testing/memoryFileSystem.ts";
-import { config } from "../shell/config.ts";
-import { PageRecord, pageMgr } from "../shell/pageManager.ts";
-import { resetFsysState } from "./fileBrowserState.ts";
+import type { MemoryFileSystem } from "../platform/testing/memoryFileSystem.ts";
+import { pageMgr } from "../shell/pageManager.ts";
 import { forgetFile } from "./fileItem.ts";
 import type { FolderNode } from "./folderNode.ts";
 import { fsysModel } from "./fsysModel.ts";
 import { type MediaItem, mediaViewModel, mediaViewOp } from "./mediaViewModel.ts";
+import { endViewerFiles, showPage as showViewerPage, viewerFiles } from "./viewers.testkit.ts";
 
 const MUSIC = "file:///persistent/music/";
 const T0 = Date.UTC(2024, 0, 1);
@@ -18,10 +17,8 @@ let memory: MemoryFileSystem;
 let alert: MockInstance<(value: unknown) => void>;
 let shell: DesktopShellDouble | undefined;
 
-function showPage(name = "audio-view-page"): PageRecord {
-  const page = new PageRecord(`/hybrid/${name}`, "", undefined, undefined, null);
-  pageMgr.currentPage(page);
-  return page;
+function showPage(name = "audio-view-page"): void {
+  showViewerPage(name);
 }
 
 /** "c.wav" newest, then "b.wav", then "a.wav"; and a ".wma" and a text file beside them. */
@@ -48,17 +45,7 @@ async function opened(name: string, model = new mediaViewModel("audio")): Promis
 }
 
 beforeEach(() => {
-  resetFsysState();
-  memory = new MemoryFileSystem();
-  useFileSystemBackend(memory.backend());
-  alert = vi.spyOn(config, "alert").mockImplementation(() => {});
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (_url: unknown, init?: RequestInit) => {
-      const body = JSON.parse(String(init?.body)) as { resIds: string[] };
-      return Response.json(body.resIds.map((id) => ({ id, text: id })));
-    }),
-  );
+  ({ memory, alert } = viewerFiles());
   addMusic();
   showPage();
 });
@@ -67,8 +54,7 @@ afterEach(() => {
   vi.useRealTimers();
   shell?.uninstall();
   shell = undefined;
-  useFileSystemBackend(undefined);
-  pageMgr.currentPage(undefined);
+  endViewerFiles();
   pageMgr.entryDataModel = undefined;
   document.body.replaceChildren();
 });

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { useFileSystemBackend } from "../platform/fileSystem.ts";
 import { DesktopShellDouble } from "../platform/testing/desktopShellDouble.ts";
-import { MemoryFileSystem } from "../platform/testing/memoryFileSystem.ts";
-import { config } from "../shell/config.ts";
-import { PageRecord, pageMgr } from "../shell/pageManager.ts";
+import type { MemoryFileSystem } from "../platform/testing/memoryFileSystem.ts";
 import { docViewModel, docViewOp } from "./docViewModel.ts";
-import { resetFsysState } from "./fileBrowserState.ts";
 import { fsysModel } from "./fsysModel.ts";
 import { documentOf, preformatted, readErrorText, textViewModel, textViewOp } from "./textViewModel.ts";
+import { endViewerFiles, showPage as showViewerPage, viewerFiles } from "./viewers.testkit.ts";
 
 let memory: MemoryFileSystem;
 let alert: MockInstance<(value: unknown) => void>;
@@ -18,7 +16,7 @@ let shell: DesktopShellDouble | undefined;
  * tell that it does not; the frame as a browser fills it is shown by the browser tests.
  */
 function showPage(): HTMLIFrameElement {
-  pageMgr.currentPage(new PageRecord("/hybrid/viewer", "", undefined, undefined, null));
+  showViewerPage("viewer");
   const frame = document.createElement("iframe");
   frame.id = "content";
   const byId = document.getElementById.bind(document);
@@ -27,25 +25,14 @@ function showPage(): HTMLIFrameElement {
 }
 
 beforeEach(() => {
-  resetFsysState();
-  memory = new MemoryFileSystem();
-  useFileSystemBackend(memory.backend());
-  alert = vi.spyOn(config, "alert").mockImplementation(() => {});
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (_url: unknown, init?: RequestInit) => {
-      const body = JSON.parse(String(init?.body)) as { resIds: string[] };
-      return Response.json(body.resIds.map((id) => ({ id, text: id })));
-    }),
-  );
+  ({ memory, alert } = viewerFiles());
   vi.stubGlobal("innerHeight", 800);
 });
 
 afterEach(() => {
   shell?.uninstall();
   shell = undefined;
-  useFileSystemBackend(undefined);
-  pageMgr.currentPage(undefined);
+  endViewerFiles();
 });
 
 // The Markdown kind's sanitising is checked in Chromium: this DOM does not run the sanitiser as a browser does.

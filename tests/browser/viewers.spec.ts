@@ -1,6 +1,14 @@
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
-import { fileRow, folderChild, home, useShortcut, windowsDevice, writeFiles } from "./localFolders.ts";
+import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
+import {
+  type FileContent,
+  fileRow,
+  folderChild,
+  home,
+  useShortcut,
+  windowsDevice,
+  writeFiles,
+} from "./localFolders.ts";
 import { pictures } from "./pictures.ts";
 import { watchDialogs } from "./session.ts";
 
@@ -89,6 +97,20 @@ Some *text*.
 
 // --------------------------------------------------------------------------------------------- steps
 
+/** A signed-in device with the files in its storage, its dialogs watched, showing the folder's files. */
+async function deviceWithFiles(
+  newEndpoint: () => Promise<Endpoint>,
+  service: ServiceFixture,
+  files: Record<string, FileContent>,
+  folder: string,
+): Promise<{ page: Page; dialogs: string[] }> {
+  const { page } = await windowsDevice(newEndpoint, service);
+  const dialogs = watchDialogs(page);
+  await writeFiles(page, files);
+  await openFolder(page, folder);
+  return { page, dialogs };
+}
+
 /** From the main page to the files of a folder below the application's storage. */
 async function openFolder(page: Page, ...folders: string[]): Promise<void> {
   await useShortcut(page, "Application storage", ".browse-files");
@@ -137,18 +159,20 @@ test("text, markup, HTML and Markdown files show in frames that run nothing of t
   newEndpoint,
   service,
 }, info) => {
-  const { page } = await windowsDevice(newEndpoint, service);
-  const dialogs = watchDialogs(page);
-  await writeFiles(page, {
-    "docs/tag.txt": "<b>bold</b> & 'more'",
-    "docs/second.txt": "the second file",
-    "docs/tag.xhtml": "<note><b>x</b></note>",
-    "docs/page.html": HOSTILE_HTML,
-    "docs/readme.md": HOSTILE_MARKDOWN,
-    "docs/gone.txt": "soon gone",
-    "other/third.txt": "of another folder",
-  });
-  await openFolder(page, "docs");
+  const { page, dialogs } = await deviceWithFiles(
+    newEndpoint,
+    service,
+    {
+      "docs/tag.txt": "<b>bold</b> & 'more'",
+      "docs/second.txt": "the second file",
+      "docs/tag.xhtml": "<note><b>x</b></note>",
+      "docs/page.html": HOSTILE_HTML,
+      "docs/readme.md": HOSTILE_MARKDOWN,
+      "docs/gone.txt": "soon gone",
+      "other/third.txt": "of another folder",
+    },
+    "docs",
+  );
 
   await openFile(page, "tag.txt", "generic-text-view-page");
   const frame = page.frameLocator("#content");
@@ -209,10 +233,7 @@ test("a PDF file shows its first page in the client's viewer page, none of its s
   newEndpoint,
   service,
 }, info) => {
-  const { page } = await windowsDevice(newEndpoint, service);
-  const dialogs = watchDialogs(page);
-  await writeFiles(page, { "docs/small.pdf": pdf() });
-  await openFolder(page, "docs");
+  const { page, dialogs } = await deviceWithFiles(newEndpoint, service, { "docs/small.pdf": pdf() }, "docs");
   await openFile(page, "small.pdf", "pdf-view-page");
 
   await expect(page.locator("#content")).toHaveAttribute(
@@ -243,12 +264,9 @@ test("a folder of 40 images lists 15, then a page for each crossing of its end, 
   newEndpoint,
   service,
 }, info) => {
-  const { page } = await windowsDevice(newEndpoint, service);
-  const dialogs = watchDialogs(page);
   const files: Record<string, typeof PNG> = { "pics/a#1.png": PNG, "lonely/only.png": PNG };
   for (let n = 1; n < 40; n++) files[`pics/img${String(n).padStart(2, "0")}.png`] = PNG;
-  await writeFiles(page, files);
-  await openFolder(page, "pics");
+  const { page, dialogs } = await deviceWithFiles(newEndpoint, service, files, "pics");
 
   // The browser shows a folder's files a page at a time: the search brings the one wanted to the top.
   await page.fill("#search-term", "a#1");
@@ -304,16 +322,18 @@ test("two short sounds play as a playlist, the last going on with the first; a .
   newEndpoint,
   service,
 }, info) => {
-  const { page } = await windowsDevice(newEndpoint, service);
-  const dialogs = watchDialogs(page);
-  await writeFiles(page, {
-    "music/one.wav": wav(300, 440),
-    "music/two.wav": wav(300, 660),
-    "music/three.wma": "not played here",
-    "more/four.wav": wav(300, 550),
-    "films/clip.webm": "not much of a film",
-  });
-  await openFolder(page, "music");
+  const { page, dialogs } = await deviceWithFiles(
+    newEndpoint,
+    service,
+    {
+      "music/one.wav": wav(300, 440),
+      "music/two.wav": wav(300, 660),
+      "music/three.wma": "not played here",
+      "more/four.wav": wav(300, 550),
+      "films/clip.webm": "not much of a film",
+    },
+    "music",
+  );
 
   // A player made fresh by this opening: the excluded file is neither listed nor made current.
   await openFile(page, "three.wma", "audio-view-page");
