@@ -179,7 +179,7 @@ abstract class TextViewModel extends FileViewerModel {
       if (!item.file) throw "NOT_FOUND_ERR";
       text = await readFileText(item.file);
     } catch (error) {
-      config.alert(readErrorText(error));
+      if (latest()) config.alert(readErrorText(error));
       return;
     }
     if (!latest()) return;
@@ -211,8 +211,6 @@ export const textViewModel = {
   markup: MarkupViewModel,
   markdown: MarkdownViewModel,
 } as const;
-
-export type AnyTextViewModel = InstanceType<(typeof textViewModel)[TextKind]>;
 
 /** The op of the text viewer screens; made anew with each page. */
 export class textViewOp {
