@@ -34,6 +34,11 @@ class WritingWorker {
   private readonly pending = new Map<string, number>();
   /** Files whose handle the worker holds. */
   private readonly held = new Set<string>();
+  /**
+   * Files whose close is asked for but not yet confirmed: the worker may still hold the handle (it may be
+   * busy writing another file), so the file is not free yet.
+   */
+  private readonly closing = new Set<string>();
 
   private start(): Worker {
     if (this.worker) return this.worker;
@@ -95,21 +100,24 @@ class WritingWorker {
   private closeWhenIdle(key: string): Promise<void> {
     if (this.pending.has(key) || !this.held.has(key)) return this.tails.get(key) ?? Promise.resolve();
     this.held.delete(key);
+    this.closing.add(key);
     const closed = (this.tails.get(key) ?? Promise.resolve())
       .then(() => this.send(key, { op: "close" }))
       .catch((error: unknown) => console.log(`file worker: closing ${key}: ${String(error)}`))
       .then(() => {
+        this.closing.delete(key);
         if (this.tails.get(key) === closed) this.tails.delete(key);
       });
     this.tails.set(key, closed);
     return closed;
   }
 
-  /** Waits until no file at or below `path` has an operation pending or a handle open. */
+  /** Waits until no file at or below `path` has an operation pending or a handle open or closing. */
   async release(path: string): Promise<void> {
     const busy = () =>
       [...this.tails.keys()].filter(
-        (key) => isWithin(key, path) && (this.pending.has(key) || this.held.has(key)),
+        (key) =>
+          isWithin(key, path) && (this.pending.has(key) || this.held.has(key) || this.closing.has(key)),
       );
     for (let keys = busy(); keys.length > 0; keys = busy()) {
       await Promise.all(

@@ -179,6 +179,46 @@ test("a file is free right after a write: rename, a second writer and delete wor
   expect(result).toEqual({ text: "onetwo", gone: "NOT_FOUND_ERR" });
 });
 
+test("a file is free right after a write while the worker is still busy writing another file", async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
+    const fs = (window as HarnessWindow).__harness!;
+    const top = (await fs.requestFileSystem("persistent")).root;
+    const small = await top.getFile("small.bin", { create: true });
+    const smallWriter = await small.createWriter();
+    const bigWriter = await (await top.getFile("big.bin", { create: true })).createWriter();
+    const failure = (work: Promise<unknown>) =>
+      work.then(
+        () => "done",
+        (error: FileSystem.FileError) => error.errorName,
+      );
+    // The big file's handle is open, so its next write runs in the worker at once and keeps it busy
+    // while the small file's close waits behind it.
+    const busyWith = () => fs.writeAt(bigWriter, 1, new Uint8Array(32 << 20));
+    await Promise.all([
+      fs.writeAt(smallWriter, 0, new Blob(["one"])),
+      fs.writeAt(bigWriter, 0, new Uint8Array(1)),
+    ]);
+    let busy = busyWith();
+    const moved = await failure(small.moveTo(top, "moved.bin"));
+    await busy;
+    const renamed = (await fs.resolveLocalFileSystemURL(
+      "file:///persistent/moved.bin",
+    )) as FileSystem.FsFileEntry;
+    await Promise.all([
+      fs.writeAt(await renamed.createWriter(), 3, new Blob(["two"])),
+      fs.writeAt(bigWriter, 0, new Uint8Array(1)),
+    ]);
+    const text = await ((await renamed.file()) as File).text();
+    busy = busyWith();
+    const removed = await failure(renamed.remove());
+    await busy;
+    return { moved, text, removed };
+  });
+  expect(result).toEqual({ moved: "done", text: "onetwo", removed: "done" });
+});
+
 test("never replaces an existing entry, refuses names that lead elsewhere, and names a missing file", async ({
   page,
 }) => {
