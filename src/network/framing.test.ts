@@ -643,6 +643,45 @@ describe("sendDataBlock", () => {
     expect(channel.sent).toEqual([]);
   });
 
+  it("holds the blocks for a negotiated channel until it arrives, the latest of each promise", () => {
+    const held: { channel?: FakeChannel; valid: boolean } = { valid: true };
+    const framing = new DataChannelFraming({
+      dataChannel: () => held.channel,
+      isStateValid: () => held.valid,
+      channelComing: () => held.valid && !held.channel,
+    });
+    expect(framing.sendDataBlock("pr-1", "stale", false)).toBe(true);
+    expect(framing.sendDataBlock("pr-1", "block-1", false)).toBe(true);
+    expect(framing.sendDataBlock("pr-2", "block-2", true)).toBe(true);
+    expect(framing.isSending()).toBe(true);
+
+    held.channel = new FakeChannel();
+    framing.channelChanged();
+    expect(parsed<BlockChunk>(held.channel.sent).map((f) => [f.pid, f.chunk])).toEqual([
+      ["pr-1", "block-1"],
+      ["pr-2", "block-2"],
+    ]);
+    expect(framing.isSending()).toBe(false);
+  });
+
+  it("drops the blocks waiting for a channel when the connection ends first", () => {
+    const held: { channel?: FakeChannel; valid: boolean } = { valid: true };
+    const framing = new DataChannelFraming({
+      dataChannel: () => held.channel,
+      isStateValid: () => held.valid,
+      channelComing: () => held.valid && !held.channel,
+    });
+    expect(framing.sendDataBlock("pr-1", "block", false)).toBe(true);
+    held.valid = false;
+    framing.channelChanged();
+    expect(framing.isSending()).toBe(false);
+    // A channel of a later connection never carries them.
+    held.valid = true;
+    held.channel = new FakeChannel();
+    framing.channelChanged();
+    expect(held.channel.sent).toEqual([]);
+  });
+
   it("holds the frames of a channel still connecting until it opens", () => {
     vi.useFakeTimers();
     const channel = new FakeChannel();

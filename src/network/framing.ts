@@ -109,6 +109,12 @@ export interface FramingOptions {
   /** Whether the peer connection is usable; `sendDataBlock` sends nothing when it is not. */
   isStateValid(): boolean;
   /**
+   * Whether the peer connection has negotiated a data channel that has not reached this end yet: the far
+   * end's channel opens before this end is told of it, so a block request sent on another channel the
+   * moment it opens may come first. The holder then calls `channelChanged` when it arrives.
+   */
+  channelComing?(): boolean;
+  /**
    * Carries a control command to the peer: the owner's `signalWebRtcPeerControl`, called by the holder
    * with its current `isBootstrapper`. Only connections request blocks, so others leave it out.
    */
@@ -348,6 +354,8 @@ export class DataChannelFraming {
   private readonly pendingBlocks = new Map<string, PendingBlock>();
   private pendingBlockWeight = 0;
   private largestBlock = 0;
+  /** The frames of blocks sent while the channel was coming, the latest block of each promise. */
+  private awaitingChannel = new Map<string, string[]>();
 
   constructor(private readonly options: FramingOptions) {
     this.pieceSize = pieceSize(options.sctpChunkSize);
@@ -612,19 +620,42 @@ export class DataChannelFraming {
    * Sends a block's text as frames. True when they were handed to the channel (they leave as its send
    * buffer allows, in order); false when the connection is not usable or has no data channel. The
    * last-block flag is the caller's and does not change the frames. A channel still connecting keeps
-   * the frames until it opens.
+   * the frames until it opens, and one negotiated but not yet arrived keeps them until it arrives.
    */
   sendDataBlock(promiseId: string, text: string, _isLast?: boolean): boolean {
     const channel = this.options.dataChannel();
-    if (!this.options.isStateValid() || !channel) return false;
+    if (!this.options.isStateValid()) return false;
+    if (!channel) {
+      if (!this.options.channelComing?.()) return false;
+      // The far end asks for one block of a promise at a time: a later one replaces what waits.
+      this.awaitingChannel.set(promiseId, blockFrames(promiseId, text, this.pieceSize));
+      return true;
+    }
     // Frames for a channel that is closing would be lost; the caller must not count them as delivered.
     if (channel.readyState === "closing" || channel.readyState === "closed") return false;
     this.queueFor(channel).push(blockFrames(promiseId, text, this.pieceSize));
     return true;
   }
 
-  /** True while frames handed over wait for the channel's send buffer. */
+  /**
+   * The holder's data channel arrived or its peer connection ended: blocks waiting for the channel go
+   * on it, or are dropped when there is none to take them.
+   */
+  channelChanged(): void {
+    const waiting = this.awaitingChannel;
+    if (waiting.size === 0) return;
+    this.awaitingChannel = new Map();
+    const channel = this.options.dataChannel();
+    if (!channel || !this.options.isStateValid()) {
+      console.log(`data channel: blocks of ${[...waiting.keys()].join(", ")} not sent, the connection ended`);
+      return;
+    }
+    for (const frames of waiting.values()) this.queueFor(channel).push(frames);
+  }
+
+  /** True while frames handed over wait for the channel or its send buffer. */
   isSending(): boolean {
+    if (this.awaitingChannel.size > 0) return true;
     const channel = this.options.dataChannel();
     const queue = channel && this.queues.get(channel);
     return queue !== undefined && !queue.idle;
@@ -649,6 +680,7 @@ export function framingOf(conn: WebRtcConn): DataChannelFraming {
     sctpChunkSize: conn.pieceSize,
     dataChannel: () => conn.dataChannel,
     isStateValid: () => conn.isStateValid(),
+    channelComing: () => conn.isDataChannelComing(),
     signalWebRtcPeerControl: (cmd, pars) =>
       conn.channel.signalWebRtcPeerControl?.(cmd, pars, conn.isBootstrapper),
     sender: conn,

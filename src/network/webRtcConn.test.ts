@@ -2,6 +2,7 @@ import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../shell/config.ts";
 import { pageMgr } from "../shell/pageManager.ts";
+import { installChannelFraming } from "./framing.ts";
 import { plainAccount } from "./netAccount.ts";
 import { FakePeerConnection, FakeStream, type FakeTrack } from "./webRtcConn.testkit.ts";
 import {
@@ -466,6 +467,28 @@ describe("data channel replacement and messages", () => {
     conn.messageHandler = handler;
     second.receive("framed");
     expect(handler).toHaveBeenCalledWith("framed");
+  });
+
+  it("a block sent before the far end's negotiated channel arrives goes on it when it does", async () => {
+    installChannelFraming();
+    const { conn } = make();
+    conn.handleRemoteMessage({ type: "offer", sdp: "offer video:sendrecv" });
+    await vi.advanceTimersByTimeAsync(0);
+    // No data section in the offer: no channel is coming, and the caller is told so.
+    expect(conn.isDataChannelComing()).toBe(false);
+    expect(conn.sendDataBlock("pr-1", "abc", true)).toBe(false);
+
+    conn.close();
+    conn.handleRemoteMessage({ type: "offer", sdp: "offer application" });
+    await vi.advanceTimersByTimeAsync(0);
+    const pc = FakePeerConnection.last;
+    expect(conn.isDataChannelComing()).toBe(true);
+    expect(conn.sendDataBlock("pr-1", "abc", true)).toBe(true);
+    const channel = pc.remoteChannel("dataChannel[far->me]");
+    expect(conn.isDataChannelComing()).toBe(false);
+    expect(channel.sent.map((frame) => JSON.parse(frame))).toEqual([
+      { pid: "pr-1", seq: 0, last: true, chunk: "abc" },
+    ]);
   });
 
   it("sends raw text only on an open channel", async () => {

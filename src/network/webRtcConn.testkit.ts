@@ -62,6 +62,8 @@ export class FakePeerConnection {
   readonly offerOptions: (RTCOfferOptions | undefined)[] = [];
   stats: Record<string, unknown>[] = [];
   closed = false;
+  /** Set once a description with a data section ("application") is applied, as the browser does. */
+  sctp: object | null = null;
 
   ontrack: ((event: { track: FakeTrack; streams: unknown[] }) => void) | null = null;
   onicecandidate: ((event: { candidate: unknown }) => void) | null = null;
@@ -141,6 +143,7 @@ export class FakePeerConnection {
     if (this.failRemoteDescription) throw new Error("bad description");
     this.remoteDescription = description;
     this.signalingState = description.type === "offer" ? "have-remote-offer" : "stable";
+    if (description.sdp?.includes("application")) this.sctp ??= {};
   }
 
   async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {

@@ -129,6 +129,8 @@ export interface ChannelFraming {
   getDataBlock(promiseId: string, request: DataBlockRequest): Promise<string>;
   clearChannel(promiseId: string): void;
   sendDataBlock(promiseId: string, text: string, isLast?: boolean): boolean;
+  /** The object's data channel arrived, or its peer connection ended. */
+  channelChanged(): void;
 }
 
 /** Called with the data of each message on the current data channel. */
@@ -400,6 +402,14 @@ export class WebRtcConn {
     return this.dc;
   }
 
+  /**
+   * The peer connection has negotiated a data transport but the far end's data channel has not arrived
+   * yet (it is open at the far end before this end hears of it).
+   */
+  isDataChannelComing(): boolean {
+    return !this.dc && this.isStateValid() && !!this.pc?.sctp;
+  }
+
   /** The current peer connection, if any. */
   get peerConnection(): RTCPeerConnection | undefined {
     return this.pc;
@@ -668,6 +678,7 @@ export class WebRtcConn {
     this.remoteDescriptionSet = false;
     if (dc && dc.readyState !== "closed") dc.close();
     if (pc && pc.signalingState !== "closed") pc.close();
+    this.framingOfThis?.channelChanged();
   }
 
   private onDisconnected(): void {
@@ -842,6 +853,7 @@ export class WebRtcConn {
     this.messageHandler = undefined;
     this.installChannelHandlers(pc, dc);
     this.ready = dc.readyState === "open";
+    this.framingOfThis?.channelChanged();
     this.options.dataChannelAdded?.(this);
   }
 
