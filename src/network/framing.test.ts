@@ -643,13 +643,19 @@ describe("sendDataBlock", () => {
     expect(channel.sent).toEqual([]);
   });
 
-  it("holds the blocks for a negotiated channel until it arrives, the latest of each promise", () => {
+  /** A framing whose connection has negotiated a channel that has not arrived yet. */
+  function framingAwaitingChannel() {
     const held: { channel?: FakeChannel; valid: boolean } = { valid: true };
     const framing = new DataChannelFraming({
       dataChannel: () => held.channel,
       isStateValid: () => held.valid,
       channelComing: () => held.valid && !held.channel,
     });
+    return { held, framing };
+  }
+
+  it("holds the blocks for a negotiated channel until it arrives, the latest of each promise", () => {
+    const { held, framing } = framingAwaitingChannel();
     expect(framing.sendDataBlock("pr-1", "stale", false)).toBe(true);
     expect(framing.sendDataBlock("pr-1", "block-1", false)).toBe(true);
     expect(framing.sendDataBlock("pr-2", "block-2", true)).toBe(true);
@@ -665,12 +671,7 @@ describe("sendDataBlock", () => {
   });
 
   it("drops the blocks waiting for a channel when the connection ends first", () => {
-    const held: { channel?: FakeChannel; valid: boolean } = { valid: true };
-    const framing = new DataChannelFraming({
-      dataChannel: () => held.channel,
-      isStateValid: () => held.valid,
-      channelComing: () => held.valid && !held.channel,
-    });
+    const { held, framing } = framingAwaitingChannel();
     expect(framing.sendDataBlock("pr-1", "block", false)).toBe(true);
     held.valid = false;
     framing.channelChanged();

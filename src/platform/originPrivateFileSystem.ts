@@ -38,7 +38,7 @@ class WritingWorker {
    * Files whose close is asked for but not yet confirmed: the worker may still hold the handle (it may be
    * busy writing another file), so the file is not free yet.
    */
-  private readonly closing = new Set<string>();
+  private readonly closing = new Map<string, Promise<void>>();
 
   private start(): Worker {
     if (this.worker) return this.worker;
@@ -100,14 +100,15 @@ class WritingWorker {
   private closeWhenIdle(key: string): Promise<void> {
     if (this.pending.has(key) || !this.held.has(key)) return this.tails.get(key) ?? Promise.resolve();
     this.held.delete(key);
-    this.closing.add(key);
     const closed = (this.tails.get(key) ?? Promise.resolve())
       .then(() => this.send(key, { op: "close" }))
       .catch((error: unknown) => console.log(`file worker: closing ${key}: ${String(error)}`))
       .then(() => {
-        this.closing.delete(key);
+        // A later close of the file may be under way by now: that one is not done yet.
+        if (this.closing.get(key) === closed) this.closing.delete(key);
         if (this.tails.get(key) === closed) this.tails.delete(key);
       });
+    this.closing.set(key, closed);
     this.tails.set(key, closed);
     return closed;
   }
