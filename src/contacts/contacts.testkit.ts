@@ -1,5 +1,6 @@
-import { vi } from "vitest";
+import { type Mock, vi } from "vitest";
 import { FakeService } from "../network/endpoint.testkit.ts";
+import type { EventChannel } from "../network/endpoint.ts";
 import type { EndpointRecord } from "../network/records.ts";
 import { PageRecord, pageMgr } from "../shell/pageManager.ts";
 import type { RouteRequest } from "../shell/routeTypes.ts";
@@ -29,7 +30,7 @@ export interface FakeEndpoint {
   id: string;
   data: EndpointRecord;
   serveMediaChat?: ReturnType<typeof vi.fn>;
-  getEventChannel: ReturnType<typeof vi.fn>;
+  getEventChannel: Mock<(retry?: boolean, outgoing?: boolean) => Promise<EventChannel>>;
 }
 
 export interface FakeNet {
@@ -50,6 +51,8 @@ export interface Fixture {
   nets: FakeNet[];
   /** Whether an endpoint a contact's network adds can serve a media chat. */
   serving: boolean;
+  /** The media chats the endpoints were asked to serve, in order. */
+  served: Array<{ endpoint: string; options: unknown }>;
 }
 
 export const TEXTS = {
@@ -88,12 +91,18 @@ export function endpointOf(id: string, userId: string): EndpointRecord {
 }
 
 export function fakeEndpoint(fixture: Fixture, record: EndpointRecord): FakeEndpoint {
-  const channel = { emit: vi.fn() };
+  const channel: EventChannel = { emit: vi.fn() };
   return {
     id: record.id,
     data: record,
-    ...(fixture.serving ? { serveMediaChat: vi.fn(async () => undefined) } : {}),
-    getEventChannel: vi.fn(async () => channel),
+    ...(fixture.serving
+      ? {
+          serveMediaChat: vi.fn(async (options: unknown) =>
+            fixture.served.push({ endpoint: record.id, options }),
+          ),
+        }
+      : {}),
+    getEventChannel: vi.fn(async (_retry?: boolean, _outgoing?: boolean) => channel),
   };
 }
 
@@ -129,6 +138,7 @@ export function contactsFixture(): Fixture {
     ownActives: [],
     nets: [],
     serving: true,
+    served: [],
   };
   const own = endpointOf(SELF, ALICE);
   const slots = pageMgr as unknown as Record<string, unknown>;

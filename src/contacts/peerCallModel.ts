@@ -74,7 +74,9 @@ function bringToFront(): void {
 }
 
 export class PeerCallModel {
-  call_id: string | undefined;
+  // Kept in an observable so that the screens' short call id follows a new call.
+  readonly #callId = ko.observable<string | undefined>();
+
   channel_type: string | undefined;
   caller_id: string | undefined;
   caller_ep: EndpointRecord | undefined;
@@ -90,6 +92,14 @@ export class PeerCallModel {
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly texts: CallFormats;
   private readonly channelLabels: ChannelLabel[];
+
+  get call_id(): string | undefined {
+    return this.#callId();
+  }
+
+  set call_id(id: string | undefined) {
+    this.#callId(id);
+  }
 
   constructor(
     readonly net: ContactNet,

@@ -1,4 +1,5 @@
 import dayjs from "dayjs";
+import duration from "dayjs/plugin/duration";
 import type ko from "knockout";
 import type { EndpointRecord } from "../network/records.ts";
 import { isRecord } from "../platform/jsonRecord.ts";
@@ -17,6 +18,8 @@ import { type CallFormats, channelLabel, personSettings } from "./personSettings
 // contact that takes the channel; the caller then collects their answers until one accepts, all refuse or
 // the wait runs out, and an acceptance becomes a media chat with the accepting endpoint. The callee checks
 // whether it can take the call and rings on its call page. Every step leaves a notice.
+
+dayjs.extend(duration);
 
 // ------------------------------------------------------------------------------------------- shapes
 
@@ -109,6 +112,11 @@ interface MediaChatServer {
 
 export const CALL_PATH = "/orbel-contacts-page/call";
 export const LOAD_CONTACT_DETAILS_PATH = "/orbel-contacts-page/load-contact-details";
+/**
+ * At most this many answers are kept that arrive while the caller's request is still out: the service rings
+ * the endpoints before it answers the caller, so a refusal given at once can come before the call's id.
+ */
+export const EARLY_ANSWERS_MAX = 16;
 /** After a soft refusal the caller waits this long for the other endpoints' answers. */
 export const GRACE_MS = 1000;
 /** Refusals after which another endpoint of the contact may still take the call. */
@@ -279,6 +287,26 @@ function newCallerTask(peerId: string, receiveEpts: readonly string[]): CallerTa
   return task;
 }
 
+/** The call requests still out and the answers that came before their call's id, per contacts context. */
+const early = new WeakMap<CallHub, { requests: number; answers: CallAck[] }>();
+
+function earlyOf(hub: CallHub): { requests: number; answers: CallAck[] } {
+  let state = early.get(hub);
+  if (!state) {
+    state = { requests: 0, answers: [] };
+    early.set(hub, state);
+  }
+  return state;
+}
+
+/** The answers to this call that arrived before it was known, taken out of the waiting ones. */
+function takeEarlyAnswers(hub: CallHub, callId: string): CallAck[] {
+  const state = earlyOf(hub);
+  const taken = state.answers.filter((answer) => answer.call_id === callId);
+  state.answers = state.answers.filter((answer) => answer.call_id !== callId);
+  return taken;
+}
+
 function dropAcks(hub: CallHub, callId: string | undefined): void {
   if (!callId) return;
   const record = hub.current_caller_acks?.get(callId);
@@ -291,9 +319,11 @@ function stopWait(channel: ContactChannel): void {
   channel.waitTimer = undefined;
 }
 
-async function requestCall(channel: ContactChannel): Promise<CallAnswer> {
+async function requestCall(hub: CallHub, channel: ContactChannel): Promise<CallAnswer> {
   const own = sessionRoot()?.context?.()?.current?.data;
-  let answer: CallAnswer | null;
+  const state = earlyOf(hub);
+  state.requests++;
+  let answer: CallAnswer | null = null;
   try {
     answer = await servicePost<CallAnswer | null>(CALL_PATH, {
       caller_ep: own,
@@ -302,6 +332,12 @@ async function requestCall(channel: ContactChannel): Promise<CallAnswer> {
     });
   } catch (error) {
     throw failureText(error);
+  } finally {
+    state.requests--;
+    if (state.requests === 0) {
+      const callId = typeof answer?.call_id === "string" ? answer.call_id : undefined;
+      state.answers = callId ? state.answers.filter((early) => early.call_id === callId) : [];
+    }
   }
   if (!answer?.ok) throw answer?.error ? answer.error : "failed";
   return answer;
@@ -341,6 +377,7 @@ function waitForAnswers(
       task.resolve({ ok: true, call_id: callId });
     }
   }, config.call_wait_seconds * 1000);
+  for (const answer of takeEarlyAnswers(hub, callId)) calleeCallAck(hub, answer);
   return task.promise;
 }
 
@@ -389,7 +426,7 @@ export async function placeCall(hub: CallHub, channel: ContactChannel): Promise<
     channel.callModel = model;
     model.isPeerCalling(true);
     model.feedbackMessage("");
-    const answer = await requestCall(channel);
+    const answer = await requestCall(hub, channel);
     let result: CallResult;
     if (typeof answer.call_id === "string" && answer.call_id) {
       result = await waitForAnswers(hub, channel, model, answer.call_id, strings(answer.receive_epts));
@@ -442,6 +479,11 @@ export function calleeCallAck(hub: CallHub, payload: unknown): void {
   const ack = isRecord(payload) ? (payload as CallAck) : undefined;
   const callId = typeof ack?.call_id === "string" ? ack.call_id : undefined;
   const task = callId ? hub.current_caller_tasks?.get(callId) : undefined;
+  if (ack && callId && !task) {
+    const state = earlyOf(hub);
+    if (state.requests > 0 && state.answers.length < EARLY_ANSWERS_MAX) state.answers.push(ack);
+    return;
+  }
   if (!ack || !callId || !task || task.settled) return;
   if (ack.callee_ep !== undefined) {
     const endpointId = endpointRecordOf(ack.callee_ep)?.id;
