@@ -241,6 +241,7 @@ describe("operations", () => {
     expect(contact.types()).toEqual([{ id: "colleague" }]);
     await contact.remove();
     expect(context.contacts()).toEqual([]);
+    expect(fixture.nets[0].dispose).toHaveBeenCalledTimes(1);
     expect(fixture.service.posted(REMOVE_CONTACT_PATH)).toEqual([
       { type: "friend", peerId: BOB },
       { type: "friend", peerId: BOB },

@@ -486,7 +486,11 @@ export class Contact {
       else logFailure(`remove [${name}]`, error);
       return;
     }
-    const leave = () => this.context.contacts.remove((contact) => contact.userId === this.userId);
+    // A contact that leaves the list takes its network with it: its endpoint objects and their timers.
+    const leave = () => {
+      const gone = this.context.contacts.remove((contact) => contact.userId === this.userId);
+      for (const contact of gone) contact.net?.dispose();
+    };
     if (!this.associated()) {
       leave();
       return;

@@ -39,6 +39,7 @@ export interface FakeNet {
   call_context?: unknown;
   added: EndpointRecord[];
   addActiveNode: ReturnType<typeof vi.fn>;
+  dispose: ReturnType<typeof vi.fn>;
 }
 
 export interface Fixture {
@@ -170,6 +171,7 @@ export function contactsFixture(): Fixture {
       peer: contact,
       current: { id: SELF, data: own },
       added: [],
+      dispose: vi.fn(),
       addActiveNode: vi.fn(async (record: EndpointRecord) => {
         net.added.push(record);
         return fakeEndpoint(fixture, record);

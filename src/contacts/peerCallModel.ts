@@ -55,6 +55,30 @@ function sessionRoot(): SessionView | undefined {
   return pageMgr.entryDataModel as SessionView | undefined;
 }
 
+/**
+ * Answers a call on the service socket, as this device of the signed-in account: the service hands the
+ * answer to the caller's device.
+ */
+export function sendCallAck(
+  call: { call_id?: string; caller_id?: string; caller_ep?: EndpointRecord },
+  ok: boolean,
+  reason?: string,
+): void {
+  const root = sessionRoot();
+  const net = root?.context?.();
+  const payload: Record<string, unknown> = {
+    ok,
+    call_id: call.call_id,
+    callee_id: net?.account?.id,
+    callee_ep: net?.current?.data,
+    caller_id: call.caller_id,
+    caller_ep: call.caller_ep,
+  };
+  if (reason !== undefined) payload.reason = reason;
+  if (root?.ws) root.ws.emit(CALL_ACK_EVENT, payload);
+  else console.log(`${CALL_ACK_EVENT} not sent: the service socket is not open`);
+}
+
 function callHub(): CallHubView | undefined {
   return (pageMgr as { contactContext?: CallHubView }).contactContext;
 }
@@ -181,19 +205,7 @@ export class PeerCallModel {
   // ------------------------------------------------------------------------------------------- callee
 
   private emitAck(ok: boolean, reason?: string): void {
-    const net = sessionRoot()?.context?.();
-    const payload: Record<string, unknown> = {
-      ok,
-      call_id: this.call_id,
-      callee_id: net?.account?.id,
-      callee_ep: this.net.current?.data ?? net?.current?.data,
-      caller_id: this.caller_id,
-      caller_ep: this.caller_ep,
-    };
-    if (reason !== undefined) payload.reason = reason;
-    const socket = sessionRoot()?.ws;
-    if (socket) socket.emit(CALL_ACK_EVENT, payload);
-    else console.log(`${CALL_ACK_EVENT} not sent: the service socket is not open`);
+    sendCallAck({ call_id: this.call_id, caller_id: this.caller_id, caller_ep: this.caller_ep }, ok, reason);
   }
 
   /** Tells the user's other rung endpoints that this one answered; settles when each has been sent or failed. */

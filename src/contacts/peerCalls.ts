@@ -10,7 +10,7 @@ import { failureText, servicePost } from "../shell/serviceCalls.ts";
 import { leaveDialogPage } from "../shell/tipPage.ts";
 import { callNoticeTitle, postCallNotice } from "./callNotices.ts";
 import type { CallStopRecord, Contact, ContactChannel, ContactRecord } from "./contact.ts";
-import { CALL_ACK_EVENT, type OwnCalleeEndpoint, type PeerCallModel } from "./peerCallModel.ts";
+import { type OwnCalleeEndpoint, type PeerCallModel, sendCallAck } from "./peerCallModel.ts";
 import { formatText, shortenId } from "./personFunctions.ts";
 import { type CallFormats, channelLabel, personSettings } from "./personSettings.ts";
 
@@ -534,19 +534,7 @@ function incomingCall(payload: unknown): IncomingCall | undefined {
 }
 
 function answerIncoming(call: IncomingCall, reason: string): void {
-  const root = sessionRoot();
-  const net = root?.context?.();
-  const payload = {
-    call_id: call.call_id,
-    caller_id: call.caller_id,
-    caller_ep: call.caller_ep,
-    callee_id: net?.account?.id,
-    callee_ep: net?.current?.data,
-    ok: false,
-    reason,
-  };
-  if (root?.ws) root.ws.emit(CALL_ACK_EVENT, payload);
-  else console.log(`${CALL_ACK_EVENT} not sent: the service socket is not open`);
+  sendCallAck(call, false, reason);
 }
 
 /** A media chat shows, or a call page of any contact is calling or ringing: this device is busy. */

@@ -1,6 +1,13 @@
 import type { Page } from "@playwright/test";
 import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
-import { type AccountDevice, accountDevice, closeNewUserTip, lists, watchDialogs } from "./session.ts";
+import {
+  type AccountDevice,
+  accountDevice,
+  closeNewUserTip,
+  lists,
+  pushToEndpoint,
+  watchDialogs,
+} from "./session.ts";
 
 // Calls between contacts as people make them: alice on A calls bob, whose devices B1 and B2 both ring.
 // Every step is a click on the screens; what the tests read besides the screens is the service's log and,
@@ -54,6 +61,12 @@ async function videoCall({ a, b1, b2 }: People): Promise<void> {
   }
 }
 
+/** The id the service gave the call placed last. */
+async function placedCallId(service: ServiceFixture): Promise<string> {
+  const [last] = (await service.requests("/orbel-contacts-page/call")).slice(-1);
+  return (last.outcome as { callId: string }).callId;
+}
+
 /** What the service handed on of the answers, and whether an own endpoint's resolution went through it. */
 async function emitted(service: ServiceFixture, event: string): Promise<Array<Record<string, unknown>>> {
   return (await service.requests(event))
@@ -87,11 +100,10 @@ test("a video call by clicks: B1 and B2 ring, B1 answers, B2 stops over the own 
   service,
 }) => {
   test.setTimeout(90_000);
-  const people_ = await people(newEndpoint, service);
-  const { a, b1, b2 } = people_;
-  await videoCall(people_);
-  const [{ outcome }] = await service.requests("/orbel-contacts-page/call");
-  const callId = (outcome as { callId: string }).callId;
+  const call = await people(newEndpoint, service);
+  const { a, b1, b2 } = call;
+  await videoCall(call);
+  const callId = await placedCallId(service);
   await expect(a.page.locator(".peer-call-initiator-page .call-id code")).toHaveText(
     `${callId.slice(0, 5)}...`,
   );
@@ -110,7 +122,7 @@ test("a video call by clicks: B1 and B2 ring, B1 answers, B2 stops over the own 
   await expect.poll(() => callSessions(a.page)).toEqual([callId]);
   const loads = await service.requests("/orbel-contacts-page/load-connections");
   expect(loads.map((r) => r.body)).toContainEqual({ from: a.id, to: { userId: b1.userId, epid: b1.id } });
-  await expect.poll(() => people_.alerts).toEqual(["serveMediaChat: not built yet"]);
+  await expect.poll(() => call.alerts).toEqual(["serveMediaChat: not built yet"]);
 
   // The chat's end, as the media chat page's options report it to the contact on each side: a notice with
   // the call's length, and the call is forgotten.
@@ -162,9 +174,9 @@ test("declined on B1: A is told at once and B2 stops; a call A hangs up sends bo
   service,
 }) => {
   test.setTimeout(120_000);
-  const people_ = await people(newEndpoint, service);
-  const { a, b1, b2 } = people_;
-  await videoCall(people_);
+  const call = await people(newEndpoint, service);
+  const { a, b1, b2 } = call;
+  await videoCall(call);
   await b1.page.click("#rejectCallButton");
   await expect(a.page.locator(".call-feedback")).toHaveText("The call was declined.");
   await expect(b1.page.locator(".orbel-contacts-page")).toBeVisible();
@@ -172,7 +184,7 @@ test("declined on B1: A is told at once and B2 stops; a call A hangs up sends bo
   await a.page.click("#callBackButton");
   await expect(a.page.locator(".orbel-contacts-page")).toBeVisible();
 
-  await videoCall(people_);
+  await videoCall(call);
   await a.page.click("#cancelCallButton");
   await expect(a.page.locator(".orbel-contacts-page")).toBeVisible();
   for (const b of [b1, b2]) await expect(b.page.locator(".orbel-contacts-page")).toBeVisible();
@@ -188,7 +200,7 @@ test("declined on B1: A is told at once and B2 stops; a call A hangs up sends bo
     });
   }
   const answersBefore = (await emitted(service, "peer-call-ack")).length;
-  await videoCall(people_);
+  await videoCall(call);
   await expect(a.page.locator(".call-feedback")).toHaveText("No answer.", { timeout: 10_000 });
   for (const b of [b1, b2]) await expect(b.page.locator(".orbel-contacts-page")).toBeVisible();
   expect(await emitted(service, "peer-call-ack")).toHaveLength(answersBefore);
@@ -205,8 +217,8 @@ test("bob away, then back; a call while in a media chat is busy; a caller alice 
   service,
 }) => {
   test.setTimeout(120_000);
-  const people_ = await people(newEndpoint, service);
-  const { a, b1, b2 } = people_;
+  const call = await people(newEndpoint, service);
+  const { a, b1, b2 } = call;
 
   // Both of bob's devices sign out: nobody can take the call, and A says so.
   for (const b of [b1, b2]) await b.page.click("#logoutButton");
@@ -256,16 +268,6 @@ test("bob away, then back; a call while in a media chat is busy; a caller alice 
   await expect(carolRow.locator(".not-associated")).toBeHidden();
 });
 
-/** The service pushes an event to the sockets of one endpoint, as a forger that reached it would. */
-async function pushTo(service: ServiceFixture, endpointId: string, event: string, payload: unknown) {
-  const response = await fetch(`${service.url}/__dev/socket/emit`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ event, payload, endpointId }),
-  });
-  expect(response.ok).toBe(true);
-}
-
 /** Sends an event from `page` over its event channel to the endpoint `to` of `net`, made if need be. */
 function sendOverChannel(
   page: Page,
@@ -309,17 +311,16 @@ test("forged call messages are dropped and change nothing: answers, a cancel, re
   service,
 }) => {
   test.setTimeout(120_000);
-  const people_ = await people(newEndpoint, service);
-  const { a, b1, b2 } = people_;
+  const call = await people(newEndpoint, service);
+  const { a, b1, b2 } = call;
   const logs = new Map<Page, string[]>();
   for (const page of [a.page, b1.page, b2.page]) {
     const lines: string[] = [];
     page.on("console", (message) => lines.push(message.text()));
     logs.set(page, lines);
   }
-  await videoCall(people_);
-  const [{ outcome }] = await service.requests("/orbel-contacts-page/call");
-  const callId = (outcome as { callId: string }).callId;
+  await videoCall(call);
+  const callId = await placedCallId(service);
   const carol = "carol-account-id";
   const aRecord = (await service.requests("/orbel-contacts-page/call"))[0].body as {
     caller_ep: Record<string, unknown>;
@@ -327,13 +328,13 @@ test("forged call messages are dropped and change nothing: answers, a cancel, re
   const genuine = { call_id: callId, caller_id: a.userId, caller_ep: aRecord.caller_ep };
 
   // Answers to A naming another user, or an endpoint of bob that was not rung: no media chat follows.
-  await pushTo(service, a.id, "peer-call-ack", {
+  await pushToEndpoint(service, a.id, "peer-call-ack", {
     ...genuine,
     ok: true,
     callee_id: carol,
     callee_ep: { id: b1.id, userId: carol },
   });
-  await pushTo(service, a.id, "peer-call-ack", {
+  await pushToEndpoint(service, a.id, "peer-call-ack", {
     ...genuine,
     ok: true,
     callee_id: b1.userId,
@@ -344,12 +345,12 @@ test("forged call messages are dropped and change nothing: answers, a cancel, re
     .toBe(2);
 
   // A cancel of another call, and a call whose caller's endpoint is another user's, reach bob's devices.
-  await pushTo(service, b1.id, "peer-call-cancel", {
+  await pushToEndpoint(service, b1.id, "peer-call-cancel", {
     call_id: "an-older-call",
     caller_id: a.userId,
     channel_type: "video_call",
   });
-  await pushTo(service, b2.id, "peer-call", {
+  await pushToEndpoint(service, b2.id, "peer-call", {
     call_id: "forged-call",
     caller_id: a.userId,
     caller_ep: { ...aRecord.caller_ep, userId: carol },
@@ -388,7 +389,7 @@ test("forged call messages are dropped and change nothing: answers, a cancel, re
   for (const b of [b1, b2]) await expect(b.page.locator(RINGING)).toBeVisible();
   await expect(a.page.locator(".peer-call-initiator-page .calling")).toBeVisible();
   expect(await emitted(service, "peer-call-ack")).toEqual([]);
-  expect(people_.alerts).toEqual([]);
+  expect(call.alerts).toEqual([]);
   await b1.page.click("#acceptCallButton");
-  await expect.poll(() => people_.alerts).toEqual(["serveMediaChat: not built yet"]);
+  await expect.poll(() => call.alerts).toEqual(["serveMediaChat: not built yet"]);
 });

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { expect, type ServiceFixture, test } from "./fixtures.ts";
-import { accountDevice, contactNetwork, ownRecord } from "./session.ts";
+import { expect, test } from "./fixtures.ts";
+import { accountDevice, contactNetwork, ownRecord, pushToEndpoint } from "./session.ts";
 
 // Two accounts that are contacts of each other, each on its own device: the network of the contact as
 // each device sees it, the events that reach it by `peerId`, and a contact's endpoint leaving.
@@ -19,16 +19,6 @@ function noticeMessages(page: Page): Promise<string[]> {
       .list()
       .map((n) => n.message()),
   );
-}
-
-/** The service pushes an event to the sockets of one endpoint. */
-async function pushTo(service: ServiceFixture, endpointId: string, event: string, payload: unknown) {
-  const response = await fetch(`${service.url}/__dev/socket/emit`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ event, payload, endpointId }),
-  });
-  expect(response.ok).toBe(true);
 }
 
 test("a contact's endpoint joins this device's network of the contact, is reached by peerId, and leaves", async ({
@@ -118,7 +108,7 @@ test("a contact's endpoint joins this device's network of the contact, is reache
     endpoint.queryTunnelStatus = async () => ({ keepAlive: true });
   }, b.id);
   const leave = { peerId: b.userId, userId: b.userId, endpointId: b.id };
-  await pushTo(service, a.id, "peer-leave", leave);
+  await pushToEndpoint(service, a.id, "peer-leave", leave);
   await a.page.waitForTimeout(800);
   expect(await contactEndpointIds(a.page)).toEqual([b.id]);
 
@@ -143,7 +133,7 @@ test("a contact's endpoint joins this device's network of the contact, is reache
       if (!list.includes(endpoint)) times.goneAt = performance.now();
     });
   }, b.id);
-  await pushTo(service, a.id, "peer-leave", leave);
+  await pushToEndpoint(service, a.id, "peer-leave", leave);
   await expect.poll(() => contactEndpointIds(a.page)).toEqual([]);
   const times = await a.page.evaluate(() => (globalThis as { __times?: Record<string, number> }).__times!);
   expect(times.goneAt - times.leaveAt).toBeGreaterThanOrEqual(295);

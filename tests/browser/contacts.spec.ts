@@ -1,5 +1,6 @@
-import type { Page, TestInfo } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
+import { pictures } from "./pictures.ts";
 import { accountDevice, closeNewUserTip, SIGNED_IN_PAGES } from "./session.ts";
 
 // The contacts screens as a person uses them: the list with each contact's call channels, a contact's
@@ -113,64 +114,33 @@ test("alice lists bob with his channels, reads his details, shares an invitation
 
 // ------------------------------------------------------------------------------------------- the look
 
-const SIZES = [
-  { name: "wide", width: 1280, height: 800 },
-  { name: "phone", width: 390, height: 844 },
-] as const;
+test("the contacts, details, confirm and call screens at both sizes, light and dark", async ({
+  newEndpoint,
+  service,
+}, info) => {
+  test.setTimeout(90_000);
+  const bob = await accountDevice(newEndpoint, service, "bob@example.com", "bob-pass-1", 1);
+  const alice = await accountDevice(newEndpoint, service, "alice@example.com", "alice-pass-1", 2);
+  const page = alice.page;
+  await openContacts(page);
+  await expect(channel(page, bob.userId, "video_call")).toHaveAttribute("data-presence", "online");
+  await pictures(page, info, "contacts");
 
-/** Saves a full-page picture into the test's results and checks that nothing runs off the side. */
-async function picture(page: Page, info: TestInfo, name: string): Promise<void> {
-  const widths = await page.evaluate(() => ({
-    scroll: document.documentElement.scrollWidth,
-    client: document.documentElement.clientWidth,
-  }));
-  expect(widths.scroll, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(widths.client);
-  await page.screenshot({ path: info.outputPath(`${name}.png`), fullPage: true });
-}
+  await row(page, bob.userId).locator(".contact-details").click();
+  await expect(page.locator(".orbel-contact-details-page .contact-name")).toHaveText("Bob");
+  await pictures(page, info, "contact-details");
+  await back(page);
 
-for (const scheme of ["light", "dark"] as const) {
-  for (const size of SIZES) {
-    test(`the contacts, details, confirm and call screens at ${size.width}x${size.height}, ${scheme}`, async ({
-      newEndpoint,
-      service,
-    }, info) => {
-      const options = { viewport: { width: size.width, height: size.height }, colorScheme: scheme };
-      const bob = await accountDevice(
-        () => newEndpoint(options),
-        service,
-        "bob@example.com",
-        "bob-pass-1",
-        1,
-      );
-      const alice = await accountDevice(
-        () => newEndpoint(options),
-        service,
-        "alice@example.com",
-        "alice-pass-1",
-        2,
-      );
-      const page = alice.page;
-      await openContacts(page);
-      await expect(channel(page, bob.userId, "video_call")).toHaveAttribute("data-presence", "online");
-      await picture(page, info, `contacts-${size.name}-${scheme}`);
+  await row(page, bob.userId).locator(".remove-contact").click();
+  await expect(page.locator(".confirm-action-page")).toBeVisible();
+  await pictures(page, info, "confirm-remove");
+  await page.click("#cancelActionButton");
 
-      await row(page, bob.userId).locator(".contact-details").click();
-      await expect(page.locator(".orbel-contact-details-page .contact-name")).toHaveText("Bob");
-      await picture(page, info, `contact-details-${size.name}-${scheme}`);
-      await back(page);
-
-      await row(page, bob.userId).locator(".remove-contact").click();
-      await expect(page.locator(".confirm-action-page")).toBeVisible();
-      await picture(page, info, `confirm-remove-${size.name}-${scheme}`);
-      await page.click("#cancelActionButton");
-
-      await row(page, bob.userId).locator('.call-button[data-channel="video_call"]').click();
-      await expect(page.locator(".peer-call-initiator-page .calling")).toBeVisible();
-      await expect(bob.page.locator(".peer-call-acceptor-page .ringing")).toBeVisible();
-      await picture(page, info, `call-initiator-${size.name}-${scheme}`);
-      await picture(bob.page, info, `call-acceptor-${size.name}-${scheme}`);
-      await page.click("#cancelCallButton");
-      await expect(bob.page.locator(".orbel-contacts-page")).toBeVisible();
-    });
-  }
-}
+  await row(page, bob.userId).locator('.call-button[data-channel="video_call"]').click();
+  await expect(page.locator(".peer-call-initiator-page .calling")).toBeVisible();
+  await expect(bob.page.locator(".peer-call-acceptor-page .ringing")).toBeVisible();
+  await pictures(page, info, "call-initiator");
+  await pictures(bob.page, info, "call-acceptor");
+  await page.click("#cancelCallButton");
+  await expect(bob.page.locator(".orbel-contacts-page")).toBeVisible();
+});

@@ -388,3 +388,18 @@ export async function connectionReady(page: Page, id: string): Promise<void> {
     );
   }, id);
 }
+
+/** The service pushes an event to the sockets of one endpoint, as it would hand one on. */
+export async function pushToEndpoint(
+  service: ServiceFixture,
+  endpointId: string,
+  event: string,
+  payload: unknown,
+): Promise<void> {
+  const response = await fetch(`${service.url}/__dev/socket/emit`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ event, payload, endpointId }),
+  });
+  expect(response.ok).toBe(true);
+}
