@@ -160,6 +160,35 @@ export function registerControl(app: FastifyInstance, state: DevState, io: Serve
     return { ok: true, blockSize: size };
   });
 
+  // {"corrupt"?: {"seqs": [n, ...], "times": k}, "drop"?: {"seq": n, "times": k}, "holdMs"?: ms}: the next k
+  // answers of each of those blocks through the service come with changed data (their digest kept); the next
+  // k pushes of that block to its sender are lost; block requests are held that long. Until a reset.
+  app.post("/__dev/data-blocks", async (request, reply) => {
+    const ask = (request.body ?? {}) as { corrupt?: unknown; drop?: unknown; holdMs?: unknown };
+    const whole = (value: unknown, least: number) =>
+      typeof value === "number" && Number.isInteger(value) && value >= least;
+    const corrupt = ask.corrupt as { seqs?: unknown; times?: unknown } | undefined;
+    const drop = ask.drop as { seq?: unknown; times?: unknown } | undefined;
+    if (
+      corrupt !== undefined &&
+      !(Array.isArray(corrupt?.seqs) && corrupt.seqs.every((seq) => whole(seq, 1)) && whole(corrupt.times, 1))
+    ) {
+      return reply
+        .code(400)
+        .send({ ok: false, error: '"corrupt" must be {"seqs": [block numbers], "times": n}' });
+    }
+    if (drop !== undefined && !(whole(drop?.seq, 1) && whole(drop?.times, 1))) {
+      return reply.code(400).send({ ok: false, error: '"drop" must be {"seq": a block number, "times": n}' });
+    }
+    if (ask.holdMs !== undefined && !whole(ask.holdMs, 1)) {
+      return reply.code(400).send({ ok: false, error: '"holdMs" must be a whole number of milliseconds' });
+    }
+    if (corrupt) state.heldBlocks.corruptNext(corrupt.seqs as number[], corrupt.times as number);
+    if (drop) state.heldBlocks.dropNext(drop.seq as number, drop.times as number);
+    if (ask.holdMs !== undefined) state.heldBlocks.holdMs = ask.holdMs as number;
+    return { ok: true };
+  });
+
   app.post("/__dev/reset", async () => {
     state.reset();
     return { ok: true };

@@ -195,3 +195,116 @@ describe("removing a promise", () => {
     expect(again.body.ok).toBe(false);
   });
 });
+
+describe("blocks through the service", () => {
+  /** A promise from a to b of 10 bytes whose three digests went through the service. */
+  async function announced() {
+    const kit = await connection();
+    const { a, b, lists, connectId } = kit;
+    const promiseId = (await a.post(paths.push, pushBody(a, b, connectId))).body.id as string;
+    await a.post(paths.promiseBlock, {
+      targetId: b.endpointId,
+      connectId,
+      promiseId,
+      blocks: [entry(1, 0, 3), entry(2, 4, 7), entry(3, 8, 9)],
+    });
+    await pushed(lists);
+    return { ...kit, promiseId };
+  }
+
+  /** B asks for block `seq`; the request is held, so its answer is a promise. */
+  function ask(b: Browser, a: Browser, promiseId: string, seq: number, first = false, last = false) {
+    return b.post(paths.getBlock, { targetId: a.endpointId, promiseId, block: { seq, first, last } });
+  }
+
+  /** The push the sender got for the request, once it arrived. */
+  async function pushedBlock(lists: Received[]): Promise<Fields> {
+    const deadline = Date.now() + 5000;
+    while (lists[0].length === 0) {
+      if (Date.now() > deadline) throw new Error("no push arrived");
+      await new Promise((ok) => setTimeout(ok, 10));
+    }
+    const [event, payload] = lists[0].shift() as [string, Fields];
+    expect(event).toBe("data-promise-push-block");
+    return payload;
+  }
+
+  function fulfil(a: Browser, b: Browser, push: Fields, data: string, fields: Fields = {}) {
+    const { connectId, promiseId, seq, first, last, feedback } = push;
+    return a.post(paths.fulfil, {
+      targetId: b.endpointId,
+      connectId,
+      promiseId,
+      seq,
+      first,
+      last,
+      feedback,
+      data,
+      ...fields,
+    });
+  }
+
+  it("holds the receiver's request until the sender fulfils it, then hands back the announced digest", async () => {
+    const { a, b, lists, connectId, promiseId } = await announced();
+    const asked = ask(b, a, promiseId, 1, true, false);
+    const push = await pushedBlock(lists);
+    expect(push).toEqual({
+      connectId,
+      promiseId,
+      seq: 1,
+      first: true,
+      last: false,
+      feedback: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    expect((await fulfil(a, b, push, "QUJDRA==")).body).toEqual({ ok: true });
+    expect((await asked).body).toEqual({ data: "QUJDRA==", hash: entry(1, 0, 3).dataHash });
+    const [atA] = await pushed(lists);
+    expect(atA).toEqual([
+      ["data-block-fulfilled", { connectId, promiseId, seq: 1, first: true, last: false }],
+    ]);
+    const logged = await service.requests(paths.fulfil);
+    expect((logged[0].body as Fields).data).toBe("(8 characters)");
+  });
+
+  it("refuses an unknown token, another endpoint's fulfilment and a block that is not the one asked for", async () => {
+    const { a, b, lists, promiseId } = await announced();
+    const asked = ask(b, a, promiseId, 2);
+    const push = await pushedBlock(lists);
+    for (const [who, fields] of [
+      [a, { feedback: "0".repeat(32) }],
+      [a, { seq: 3 }],
+    ] as const) {
+      const answer = await fulfil(who, b, push, "RUZHSA==", fields);
+      expect([answer.body.ok, typeof answer.body.error]).toEqual([false, "string"]);
+    }
+    const fromB = await b.post(paths.fulfil, { ...push, targetId: a.endpointId, data: "RUZHSA==" });
+    expect(fromB.body.ok).toBe(false);
+    expect((await fulfil(a, b, push, "RUZHSA==")).body.ok).toBe(true);
+    expect((await asked).body.data).toBe("RUZHSA==");
+    // Only the receiving end asks.
+    expect((await ask(a, b, promiseId, 1)).status).toBe(404);
+  });
+
+  it("corrupts and drops what a test asks for, and ends a request not fulfilled in time with an error status", async () => {
+    const { a, b, lists, promiseId } = await announced();
+    await service.control("POST", "data-blocks", {
+      corrupt: { seqs: [2], times: 1 },
+      drop: { seq: 3, times: 1 },
+      holdMs: 200,
+    });
+    const damaged = ask(b, a, promiseId, 2);
+    await fulfil(a, b, await pushedBlock(lists), "RUZHSA==");
+    const answer = (await damaged).body;
+    expect([answer.data !== "RUZHSA==", (answer.data as string).length, answer.hash]).toEqual([
+      true,
+      8,
+      entry(2, 4, 7).dataHash,
+    ]);
+    await pushed(lists);
+    const lost = await ask(b, a, promiseId, 3, false, true);
+    expect([lost.status, lists[0]]).toEqual([504, []]);
+    const again = ask(b, a, promiseId, 2);
+    await fulfil(a, b, await pushedBlock(lists), "RUZHSA==");
+    expect((await again).body.data).toBe("RUZHSA==");
+  });
+});

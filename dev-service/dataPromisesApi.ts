@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { carriedPassword, fieldsOf, flag, id, type JsonSchema, text } from "./bodySchemas.ts";
 import { type ConnectionEnd, sameEnd } from "./connections.ts";
 import { type Call, connectionRoutes } from "./connectionsApi.ts";
+import { corrupted } from "./dataBlocks.ts";
 import { blockCountOf, type DataPromiseEntry, millisOf, promiseRecord } from "./dataPromises.ts";
 import { pushEvent } from "./push.ts";
 import { Refusal } from "./signedInRoute.ts";
@@ -17,7 +18,12 @@ export const dataPromisePaths = {
   progress: "/data-promises-page/promise-update-progress",
   blockHashes: "/data-promises-page/get-data-block-hashes",
   remove: "/data-promises-page/remove",
+  getBlock: "/data-promises-page/get-data-block",
+  fulfil: "/data-promises-page/fulfill",
 } as const;
+
+/** A fulfilment carries a block's base64 text: up to 16 MiB blocks, far above what the service hands out. */
+export const FULFIL_BODY_LIMIT = 24 * 1024 * 1024;
 
 /** The most digests one announcement carries. */
 export const MAX_BATCH = 50;
@@ -25,6 +31,8 @@ export const MAX_BATCH = 50;
 const notSenderMsg = "Only the sending end of a data connection offers files on it.";
 const unknownPromiseMsg = "There is no such data promise.";
 const badBlocksMsg = "The blocks are not blocks of the promise.";
+const expiredMsg = "The other device did not send the block in time.";
+const unknownRequestMsg = "No block request of this device is waiting for that block.";
 
 const count = { description: "a whole number of at least 0", type: "integer", minimum: 0 };
 const blockNumber = { description: "a whole number of at least 1", type: "integer", minimum: 1 };
@@ -35,6 +43,7 @@ const hashEntry = fieldsOf({
   hashType: text,
   dataHash: text,
 });
+const blockRequest = fieldsOf({ seq: blockNumber, first: flag, last: flag });
 const blocks: JsonSchema = {
   description: `a list of at most ${MAX_BATCH} block digests`,
   type: "array",
@@ -173,6 +182,89 @@ export function registerDataPromisesApi(app: FastifyInstance, state: DevState): 
       requireOtherEnd(call.body.targetId, entry.from);
       const hashes = [...entry.hashes].sort(([a], [b]) => a - b).map(([seq, hash]) => ({ seq, hash }));
       return { hashes };
+    },
+  });
+
+  // The receiver's request for a block waits here until the sender, told by "data-promise-push-block",
+  // fulfils it with the token it was given; the digest handed back is the one the sender announced.
+  route(dataPromisePaths.getBlock, {
+    schema: fieldsOf({ targetId: id, promiseId: id, block: blockRequest }),
+    refusals: "by-status",
+    handle: async (call) => {
+      const entry = promiseAt(state, call, "to");
+      requireOtherEnd(call.body.targetId, entry.from);
+      const { seq, first, last } = call.body.block as { seq: number; first: boolean; last: boolean };
+      if (seq > blockCountOf(entry)) throw new Refusal(null, badBlocksMsg, "bad-blocks");
+      const { token, outcome } = state.heldBlocks.hold({
+        promise: entry,
+        sender: entry.from,
+        seq,
+        first,
+        last,
+      });
+      const dropped = state.heldBlocks.takeDrop(seq);
+      const pushed = dropped
+        ? 0
+        : pushEvent(socketsOf(entry.from), "data-promise-push-block", {
+            connectId: entry.connectId,
+            promiseId: entry.id,
+            seq,
+            first,
+            last,
+            feedback: token,
+          });
+      call.note({ seq, pushed, ...(dropped ? { dropped: true } : {}) });
+      const answer = await outcome;
+      if (answer === "expired") throw new Refusal(504, expiredMsg, "expired");
+      const damaged = state.heldBlocks.takeCorruption(seq);
+      if (damaged) call.note({ corrupted: true });
+      return { data: damaged ? corrupted(answer.data) : answer.data, hash: answer.hash };
+    },
+  });
+
+  route(dataPromisePaths.fulfil, {
+    schema: fieldsOf({
+      targetId: id,
+      connectId: id,
+      promiseId: id,
+      seq: blockNumber,
+      first: flag,
+      last: flag,
+      feedback: id,
+      data: text,
+    }),
+    refusals: "by-answer",
+    bodyLimit: FULFIL_BODY_LIMIT,
+    handle: (call) => {
+      const entry = promiseAt(state, call, "from");
+      requireOtherEnd(call.body.targetId, entry.to);
+      const held = state.heldBlocks.get(call.body.feedback);
+      const body = call.body as {
+        connectId: string;
+        seq: number;
+        first: boolean;
+        last: boolean;
+        data: string;
+      };
+      if (
+        !held ||
+        !sameEnd(held.sender, call.requester) ||
+        held.promise.id !== entry.id ||
+        body.connectId !== entry.connectId ||
+        held.seq !== body.seq
+      ) {
+        throw new Refusal(null, unknownRequestMsg, "unknown-request");
+      }
+      held.settle({ data: body.data, hash: entry.hashes.get(body.seq) });
+      const pushed = pushEvent(socketsOf(entry.from), "data-block-fulfilled", {
+        connectId: entry.connectId,
+        promiseId: entry.id,
+        seq: body.seq,
+        first: body.first,
+        last: body.last,
+      });
+      call.note({ seq: body.seq, pushed });
+      return { ok: true };
     },
   });
 

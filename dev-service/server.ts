@@ -76,11 +76,22 @@ function badRequest(message: string): Error {
 }
 
 /** A registration carries its passwords as typed; the log keeps that they were there, not what they were. */
-function withoutClearPasswords(path: string, body: unknown): unknown {
-  if (path !== "/account/register" || typeof body !== "object" || body === null) return body;
+/**
+ * A body as the request log keeps it: without a registration's passwords, and with a block's data only by
+ * its length, so that files going through the service do not pile up in the log.
+ */
+function loggedBody(path: string, body: unknown): unknown {
+  if (typeof body !== "object" || body === null) return body;
   const fields = { ...(body as Record<string, unknown>) };
-  for (const name of ["password", "repeat_pwd"]) if (name in fields) fields[name] = "(hidden)";
-  return fields;
+  if (path === "/account/register") {
+    for (const name of ["password", "repeat_pwd"]) if (name in fields) fields[name] = "(hidden)";
+    return fields;
+  }
+  if (path === "/data-promises-page/fulfill" && typeof fields.data === "string") {
+    fields.data = `(${fields.data.length} characters)`;
+    return fields;
+  }
+  return body;
 }
 
 export async function createDevService(options: DevServiceOptions = {}): Promise<DevService> {
@@ -128,7 +139,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
       path,
       query,
       prefix: stripInstancePrefix(request.originalUrl).prefix,
-      body: withoutClearPasswords(path, request.body ?? unparsed.get(request) ?? null),
+      body: loggedBody(path, request.body ?? unparsed.get(request) ?? null),
       sessionId: request.session?.id ?? null,
       time: Date.now(),
     };

@@ -39,17 +39,20 @@ export interface SignedInRoute {
   requesterField?: string;
   /** How a refusal without a status of its own is answered; by answer unless told. */
   refusals?: "by-answer" | "by-status";
-  /** The answer of a request that passed; it may throw a Refusal. */
+  /** The answer of a request that passed, or a promise of it (a request the service holds); it may throw a Refusal. */
   handle: (call: SignedInCall) => unknown;
+  /** The largest body taken, in bytes, where a path carries more than the server's default (a block's data). */
+  bodyLimit?: number;
 }
 
 export function postSignedIn(
   app: FastifyInstance,
   state: DevState,
   path: string,
-  { schema, requesterField, refusals = "by-answer", handle }: SignedInRoute,
+  { schema, requesterField, refusals = "by-answer", handle, bodyLimit }: SignedInRoute,
 ): void {
-  app.post(path, { schema: { body: schema }, attachValidation: true }, async (request, reply) => {
+  const options = { schema: { body: schema }, attachValidation: true, ...(bodyLimit ? { bodyLimit } : {}) };
+  app.post(path, options, async (request, reply) => {
     const note = (outcome: Record<string, unknown>) => {
       if (request.logEntry) request.logEntry.outcome = { ...request.logEntry.outcome, ...outcome };
     };
@@ -68,7 +71,7 @@ export function postSignedIn(
       if (typeof requesterId !== "string" || requesterId === "" || !session.endpointIds.has(requesterId)) {
         throw new Refusal(403, foreignRequesterMsg, "foreign-requester");
       }
-      const answer = handle({ body, account, requesterId, note });
+      const answer = await handle({ body, account, requesterId, note });
       note({ result: "done" });
       return answer;
     } catch (error) {

@@ -3,6 +3,7 @@ import type { Account } from "./accounts.ts";
 import { CallRegistry } from "./callRegistry.ts";
 import { ClientAppStore } from "./clientApps.ts";
 import { ConnectionStore } from "./connections.ts";
+import { HeldBlocks } from "./dataBlocks.ts";
 import { DataPromiseStore } from "./dataPromises.ts";
 import { DeviceRegistry } from "./devices.ts";
 import { ForcedAnswers } from "./forcedAnswers.ts";
@@ -76,6 +77,8 @@ export class DevState {
   /** What the maker's update check answers, as a test set it; null for "this version is the latest". */
   updateCheckAnswer: unknown = null;
   readonly promises = new DataPromiseStore();
+  /** Block requests the service holds for their fulfilment, and the faults a test asked for on the way. */
+  readonly heldBlocks = new HeldBlocks();
   /** Connected "/orbel" sockets by the session id of their handshake cookie ("" when there was none). */
   readonly sockets = new Map<string, Set<Socket>>();
   /** The controller endpoint of each account that has one, by account id. */
@@ -185,6 +188,7 @@ export class DevState {
     this.calls.clear();
     this.updateCheckAnswer = null;
     this.promises.clear();
+    this.heldBlocks.clear();
     this.visitOverrides = [];
     this.controllers.clear();
     this.relayDrops.clear();

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
-import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { FakeService } from "../network/endpoint.testkit.ts";
 import { requestFileSystem, useFileSystemBackend } from "../platform/fileSystem.ts";
@@ -10,13 +9,13 @@ import { PhoneShellDouble } from "../platform/testing/phoneShellDouble.ts";
 import { config } from "../shell/config.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { BlockReader, blockCount, blockRange } from "./blocks.ts";
+import { connection, record } from "./dataPromise.testkit.ts";
 import {
   DataPromise,
   type DataPromiseRecord,
   FILE_MISMATCH_TEXT_ID,
   MISSING_DIGESTS_TEXT,
   PATHS,
-  type PromiseConnection,
   speedText,
 } from "./dataPromise.ts";
 import { fsysModel } from "./fsysModel.ts";
@@ -48,50 +47,6 @@ afterEach(() => {
   pageMgr.entryDataModel = undefined;
   useFileSystemBackend(undefined);
 });
-
-function target(protectedEndpoint = false) {
-  const password = ko.observable<string | undefined>("sealed");
-  return {
-    id: "far",
-    data: {},
-    host: ko.observable("far-host"),
-    name: ko.observable(""),
-    phone: ko.observable<string | undefined>(undefined),
-    password,
-    isPasswordLoaded: false,
-    isPasswordProtected: ko.observable(protectedEndpoint),
-    newPassword: ko.observable(""),
-    changePassword: ko.observable(false),
-    handleAuthAccess: vi.fn((go: () => void) => go()),
-    getContext: () => ({ current: { id: "own" } }),
-    forgetPassword: vi.fn(() => password(undefined)),
-  };
-}
-
-function connection(outgoing = true) {
-  const channel = { emit: vi.fn() };
-  const relay = { abortTask: vi.fn() };
-  const far = target();
-  const conn = {
-    data: { id: "c1", from: outgoing ? "own" : "far", to: outgoing ? "far" : "own" },
-    context: { current: { id: "own" }, currentTarget: ko.observable(far) },
-    from: { nonInterruptible: ko.observable(false) },
-    to: { nonInterruptible: ko.observable(false) },
-    dataPromises: ko.observableArray<DataPromise>(),
-    supportRTC: ko.observable(true),
-    supportRelay: ko.observable(false),
-    preferRelay: ko.observable(false),
-    isOutgoing: () => outgoing,
-    getEventChannel: vi.fn(async () => channel),
-    reportDataReadiness: vi.fn(),
-    getDataRelayConn: () => relay,
-  };
-  return { conn: conn satisfies PromiseConnection, channel, relay, far };
-}
-
-function record(fields: Partial<DataPromiseRecord> = {}): DataPromiseRecord {
-  return { id: "p1", name: "a.bin", size: 10, blockSize: 4, completed: true, ...fields };
-}
 
 // -------------------------------------------------------------------------------------- arithmetic
 

@@ -2,10 +2,9 @@ import dayjs from "dayjs";
 import duration from "dayjs/plugin/duration";
 import relativeTime from "dayjs/plugin/relativeTime";
 import ko from "knockout";
-import type { ProtectedEndpoint } from "../network/endpointAccess.ts";
 import { withEndpointAccess } from "../network/endpointAccess.ts";
 import { reportRequestFailure } from "../network/endpointRequests.ts";
-import { hasFilePlace, type DataPromiseRecord as RecordFields } from "../network/events.ts";
+import { hasFilePlace } from "../network/events.ts";
 import type { EventChannel } from "../network/sigChannel.ts";
 import type { FsFileWriter } from "../platform/fileSystem.ts";
 import {
@@ -18,9 +17,20 @@ import { config } from "../shell/config.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { failureText, servicePost } from "../shell/serviceCalls.ts";
 import { alertTextResource } from "../shell/textResources.ts";
+import { BlockFetching } from "./blockFetching.ts";
+import { BlockServing } from "./blockServing.ts";
 import { type BlockFile, BlockReader, blockCount, blockDigest, blockRange } from "./blocks.ts";
 import { forgetReceiveFile } from "./receiveFiles.ts";
 import { type BlockHash, deleteSchema, readSchema } from "./remoteFileSchema.ts";
+import {
+  type BusyEndpoint,
+  DataBlock,
+  type DataPromiseRecord,
+  type LocalFileItem,
+  type TargetEndpoint,
+  type TransferConnection,
+  type TransferPromise,
+} from "./transferShapes.ts";
 
 dayjs.extend(duration);
 dayjs.extend(relativeTime);
@@ -28,77 +38,30 @@ dayjs.extend(relativeTime);
 // One file that the `from` endpoint of a "data" connection offers to its `to` endpoint, as each of the two
 // ends keeps it: the service's record, the blocks with their digests and states, progress and speed, and
 // what a running transfer holds on both devices (the endpoints' busy flags, the phone's keep-awake, the
-// desktop shell's power setting). Hashing and announcing the digests is the upload module's; serving and
-// fetching the blocks come later and are reached here by name.
+// desktop shell's power setting). Hashing and announcing the digests is the upload module's, serving the
+// blocks the sending end's and fetching them the receiving end's (blockServing.ts, blockFetching.ts).
 
 // ------------------------------------------------------------------------------------------- shapes
 
-/** The service's record of one promise. */
-export interface DataPromiseRecord extends RecordFields {
-  name?: string;
-  size?: number;
-  blockSize?: number;
-  completed?: boolean;
-  completedPercent?: number;
-  completedSize?: number;
-  promised?: string;
-  created?: string;
-  modified?: string;
-  schemaOffloaded?: boolean;
-}
-
-export type BlockState =
-  "unknown" | "promising" | "promised" | "pending" | "fulfilled" | "error" | "corrupted" | "selfd";
-
-export class DataBlock {
-  hash: string | null = null;
-  readonly state = ko.observable<BlockState>("unknown");
-  readonly message = ko.observable("");
-  /** Received in the present download run. */
-  current = false;
-
-  constructor(readonly seq: number) {}
-}
-
-/** What a promise asks for each block on every transport. */
-export interface BlockRequest {
-  seq: number;
-  first: boolean;
-  last: boolean;
-}
-
-/** An endpoint of the promise's connection, as far as a transfer marks it busy. */
-export interface BusyEndpoint {
-  readonly nonInterruptible: ko.Observable<boolean>;
-}
-
-/** The endpoint the pages act for, whose access password a removal carries. */
-export type TargetEndpoint = ProtectedEndpoint;
+export type {
+  BlockChannel,
+  BlockRequest,
+  BlockState,
+  BusyEndpoint,
+  DataPromiseRecord,
+  LocalFileItem,
+  RelayBlockClient,
+  RelayBlockResult,
+  TargetEndpoint,
+  TransferConnection,
+} from "./transferShapes.ts";
+export { DataBlock } from "./transferShapes.ts";
 
 /** The owning connection, as the promise reads it. */
-export interface PromiseConnection {
-  readonly data: { id: string; from: string; to: string };
-  readonly context: {
-    readonly current: { id: string } | null;
-    readonly currentTarget: ko.Observable<TargetEndpoint | null> | (() => TargetEndpoint | null);
-  };
-  readonly from?: BusyEndpoint;
-  readonly to?: BusyEndpoint;
+export interface PromiseConnection extends TransferConnection {
   readonly dataPromises: { remove(promise: DataPromise): unknown };
-  readonly supportRTC: () => boolean;
-  readonly supportRelay: () => boolean;
-  readonly preferRelay: () => boolean;
-  isOutgoing(): boolean;
   getEventChannel(): Promise<EventChannel>;
   reportDataReadiness(promiseId: string, ready: boolean): void;
-  getDataRelayConn(): { abortTask?(): unknown };
-}
-
-/** A local file item as the file hooks hand it over. */
-export interface LocalFileItem {
-  file?: BlockFile | null;
-  size?: number;
-  createWriter?(): Promise<FsFileWriter>;
 }
 
 /** The session root's members that a promise reaches at run time. */
@@ -123,7 +86,6 @@ export const MODIFIED_TOLERANCE_MS = 1000;
 export const FILE_MISMATCH_TEXT_ID = "6fcf4aa55c2627d8b77426fd68b43f9c";
 export const QUERY_READINESS_EVENT = "data-promise-query-readiness";
 export const REPORT_READINESS_EVENT = "data-promise-report-readiness";
-export const NOT_BUILT = "not built yet";
 export const MISSING_DIGESTS_TEXT = "the block digests of this file are not kept on this device";
 
 export const PATHS = {
@@ -187,7 +149,7 @@ function writerDone(writer: FsFileWriter, start: () => void): Promise<void> {
 
 // ----------------------------------------------------------------------------------------- the model
 
-export class DataPromise {
+export class DataPromise implements TransferPromise {
   readonly conn: PromiseConnection;
   readonly data: DataPromiseRecord;
   /** The open file: the source file on the sender, the file being written on the receiver. */
@@ -218,8 +180,9 @@ export class DataPromise {
   readonly supportMouseEvent: boolean;
   readonly downloadUrl: string;
 
-  /** Partial download held in memory by a plain browser; kept between runs. */
-  protected memoryDownloadState: { ui8arrs: Uint8Array[]; [seq: number]: true } | undefined;
+  /** The receiving end's downloads, and what a plain browser holds in memory between them. */
+  readonly fetching: BlockFetching;
+  private readonly serving: BlockServing;
   private askedReadiness = false;
   private readonly subscriptions: ko.Subscription[] = [];
 
@@ -235,6 +198,8 @@ export class DataPromise {
     this.completedSize = Number(record.completedSize) || 0;
     this.supportMouseEvent = supportMouseEvent;
     this.downloadUrl = `${config.baseUrl}${PATHS.dataStream}${conn.data.from}/${record.id}`;
+    this.fetching = new BlockFetching(this);
+    this.serving = new BlockServing(this);
 
     const count = blockCount(this.size, this.blockSize);
     this.dataBlocks = ko.observableArray(Array.from({ length: count }, (_, i) => new DataBlock(i + 1)));
@@ -348,26 +313,32 @@ export class DataPromise {
   };
 
   /**
-   * Opens the source file again from the record (device or desktop-shell file) and reports readiness. A
-   * file picked in the file browser lies in `domain` itself, with `path` "": that counts as a place too.
-   * Only the device that offered the file opens it: a record reaching the receiving side names no file here.
+   * Opens the source file again from the record (device or desktop-shell file) and reports readiness.
    */
   reloadFile = async (): Promise<void> => {
-    const load = sessionRoot()?.loadfileCallback;
-    if (typeof load !== "function") return;
-    let item: LocalFileItem | undefined;
-    if (this.conn.isOutgoing() && hasFilePlace(this.data)) {
-      try {
-        item = await load(this.data);
-      } catch (error) {
-        console.log(`promised file not opened: ${errorText(error)}`);
-      }
-    }
+    if (typeof sessionRoot()?.loadfileCallback !== "function") return;
+    const item = await this.reopenSourceFile();
     this.localFile(item);
     this.file = item?.file ?? null;
     this.servingReady(!!this.file);
     this.reportReady(this.servingReady.peek());
   };
+
+  /**
+   * The source file opened again from where the record says it lies; nothing when it cannot be. A file
+   * picked in the file browser lies in `domain` itself, with `path` "": that counts as a place too. Only the
+   * device that offered the file opens it: a record reaching the receiving side names no file here.
+   */
+  async reopenSourceFile(): Promise<LocalFileItem | undefined> {
+    const load = sessionRoot()?.loadfileCallback;
+    if (typeof load !== "function" || !this.conn.isOutgoing() || !hasFilePlace(this.data)) return undefined;
+    try {
+      return await load(this.data);
+    } catch (error) {
+      console.log(`promised file not opened: ${errorText(error)}`);
+      return undefined;
+    }
+  }
 
   // --------------------------------------------------------------------------------------- removal
 
@@ -512,25 +483,28 @@ export class DataPromise {
     this.isPeerTransCancelled = true;
   };
 
-  // ------------------------------------------------------------------- serving and fetching (later)
-
-  downloadData = (_restarts = 0): void => {
-    console.log(`downloadData: ${NOT_BUILT}`);
-  };
-
-  browserDownload = (_restarts = 0): void => {
-    console.log(`browserDownload: ${NOT_BUILT}`);
-  };
-
-  pushData(_seq: number, _first?: boolean, _last?: boolean, _feedback?: unknown): void {
-    console.log(`pushData: ${NOT_BUILT}`);
+  /** The endpoint the pages act for forgets its access password, which the service refused. */
+  forgetTargetPassword(): void {
+    readTarget(this.conn)?.forgetPassword();
   }
 
-  relayPushData(_sindex: number, _seq: number, _first?: boolean, _last?: boolean): void {
-    console.log(`relayPushData: ${NOT_BUILT}`);
+  // -------------------------------------------------------------------------- serving and fetching
+
+  /** Downloads into a file of the receive folder; a page's click passes its model first, not a count. */
+  downloadData = (restarts?: unknown): Promise<void> => this.fetching.downloadData(restarts);
+
+  /** Downloads into memory, then hands the file to the browser. */
+  browserDownload = (restarts?: unknown): Promise<void> => this.fetching.browserDownload(restarts);
+
+  pushData(seq: number, first?: boolean, last?: boolean, feedback?: unknown): Promise<void> {
+    return this.serving.pushData(seq, first, last, feedback);
   }
 
-  handleWebRtcCommand(_cmd: string | undefined, _opts: unknown): void {
-    console.log(`handleWebRtcCommand: ${NOT_BUILT}`);
+  relayPushData(sindex: number, seq: number, first?: boolean, last?: boolean): Promise<void> {
+    return this.serving.relayPushData(sindex, seq, first, last);
+  }
+
+  handleWebRtcCommand(cmd: string | undefined, opts: unknown): Promise<void> {
+    return this.serving.handleWebRtcCommand(cmd, opts);
   }
 }

@@ -315,7 +315,7 @@ describe("receiving announcements", () => {
       schemaOffloaded,
     });
     promise.isProcessing(true);
-    const download = vi.spyOn(promise, "downloadData").mockImplementation(() => undefined);
+    const download = vi.spyOn(promise, "downloadData").mockImplementation(async () => undefined);
     return { conn, promise, download, size };
   }
 
@@ -383,7 +383,7 @@ describe("receiving announcements", () => {
     const conn = receiver();
     const promise = conn.addNewDataPromise({ id: "p1", name: "e", size: 0, blockSize: BLOCK });
     promise.isProcessing(true);
-    const download = vi.spyOn(promise, "downloadData").mockImplementation(() => undefined);
+    const download = vi.spyOn(promise, "downloadData").mockImplementation(async () => undefined);
     await conn.blockHashesReceived({ connectId: "c1", promiseId: "p1", progress: 1, hashes: [] }, false);
     expect([promise.receivingReady(), promise.isProcessing(), download.mock.calls.length]).toEqual([
       true,

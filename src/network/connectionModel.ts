@@ -885,7 +885,7 @@ export class ConnectionModel implements ContextConnection {
   }
 
   /** Takes the object away from the connection and closes it; its closed callback still runs. */
-  private takeAwayRTC(): void {
+  takeAwayRTC(): void {
     const conn = this.dataRTCConn;
     if (!conn) return;
     this.dataRTCConn = undefined;

@@ -1,5 +1,12 @@
-import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
+import {
+  blockDigests,
+  fileBytes,
+  openDataPage,
+  openSignalChannel,
+  pickFile,
+  useBlockSize,
+} from "./dataPages.ts";
 import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
 import { pictures } from "./pictures.ts";
 import {
@@ -20,60 +27,6 @@ const BLOCK_SIZE = 1024;
 const FILE_SIZE = 119 * BLOCK_SIZE + 300;
 
 type Device = { endpoint: Endpoint; id: string };
-
-function fileBytes(size: number): Buffer {
-  return Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + 7) % 256));
-}
-
-/** The digest of each block as a receiver checks it: the MD5 of the block's base64 text. */
-function blockDigests(bytes: Buffer): string[] {
-  const digests: string[] = [];
-  for (let offset = 0; offset < bytes.length; offset += BLOCK_SIZE) {
-    const text = bytes.subarray(offset, offset + BLOCK_SIZE).toString("base64");
-    digests.push(createHash("md5").update(text).digest("hex"));
-  }
-  return digests;
-}
-
-/** The service cuts files into small blocks, so that a file of 120 blocks stays small. */
-async function smallBlocks(page: Page): Promise<void> {
-  const answer = await page.request.post("/__dev/data-promises", { data: { blockSize: BLOCK_SIZE } });
-  expect(answer.ok()).toBe(true);
-}
-
-/**
- * Opens the data page of the connection as the page flow will: the page at the service, the connection as
- * the context's only active one, the far device as the target, and on the sending page the file listeners.
- */
-async function openDataPage(page: Page, connectId: string, farId: string, sending: boolean): Promise<void> {
-  await page.evaluate(
-    async ({ connectId, farId, sending }) => {
-      type Conn = { data: { id: string }; bindFileListeners(): void };
-      const root = globalThis.pageMgr!.entryDataModel as unknown as {
-        context(): {
-          connections(): Conn[];
-          activeConnections(list: Conn[]): void;
-          currentTarget(endpoint: unknown): void;
-          actives(): Array<{ id: string }>;
-        };
-      };
-      const net = root.context();
-      const conn = net.connections().find((c) => c.data.id === connectId) as Conn;
-      const config = globalThis.currentClientConfig as unknown as { baseUrl: string; relPath: string };
-      const name = sending ? "data-sources-page" : "data-sinks-page";
-      await globalThis.pageMgr!.urlNavigateAsync(
-        `${config.baseUrl}${config.relPath}/${name}`,
-        [],
-        undefined,
-        root,
-      );
-      net.currentTarget(net.actives().find((e) => e.id === farId));
-      net.activeConnections([conn]);
-      if (sending) conn.bindFileListeners();
-    },
-    { connectId, farId, sending },
-  );
-}
 
 /** Keeps in the global `record` what each call of the connection's `member` was given. */
 function watchCalls(page: Page, connectId: string, member: string, record: string): Promise<void> {
@@ -190,42 +143,16 @@ async function setUp(newEndpoint: () => Promise<Endpoint>, service: ServiceFixtu
   const { a, b } = await twoDevices(newEndpoint, service);
   await rtcReady(a.endpoint.page, b.id);
   await rtcReady(b.endpoint.page, a.id);
-  await smallBlocks(a.endpoint.page);
+  await useBlockSize(a.endpoint.page, BLOCK_SIZE);
   const connectId = await openConnection(a, b.id, "files");
   await connectionReady(a.endpoint.page, connectId);
   await connectionReady(b.endpoint.page, connectId);
-  if (opts.p2p) {
-    // The page flow's first event on the connection opens its signal channel; here the test asks for it.
-    await a.endpoint.page.evaluate(async (connectId) => {
-      const net = (
-        globalThis.pageMgr!.entryDataModel as unknown as {
-          context(): { connections(): Array<{ data: { id: string }; getEventChannel(): Promise<unknown> }> };
-        }
-      ).context();
-      await net
-        .connections()
-        .find((c) => c.data.id === connectId)
-        ?.getEventChannel();
-    }, connectId);
-    await a.endpoint.page.waitForFunction((farId) => {
-      const net = (
-        globalThis.pageMgr!.entryDataModel as unknown as {
-          context(): { actives(): Array<{ id: string; p2pSignalOpened: boolean }> };
-        }
-      ).context();
-      return net.actives().find((e) => e.id === farId)?.p2pSignalOpened === true;
-    }, b.id);
-  }
+  // The page flow's first event on the connection opens its signal channel; here the test asks for it.
+  if (opts.p2p) await openSignalChannel(a.endpoint.page, connectId, b.id);
   await openDataPage(a.endpoint.page, connectId, b.id, true);
   await openDataPage(b.endpoint.page, connectId, a.id, false);
   await watchAnnouncements(a.endpoint.page, b.endpoint.page, connectId);
   return { a, b, connectId };
-}
-
-async function pickFile(page: Page, name: string, bytes: Buffer): Promise<void> {
-  await page
-    .locator("#data-file")
-    .setInputFiles({ name, mimeType: "application/octet-stream", buffer: bytes });
 }
 
 test("a 120-block file announces its digests peer to peer in batches of 50, 50 and 20, each acknowledged", async ({
@@ -251,7 +178,7 @@ test("a 120-block file announces its digests peer to peer in batches of 50, 50 a
   expect(await service.requests("/data-promises-page/promise-update-progress")).toHaveLength(3);
 
   const atB = await promiseOn(b.endpoint.page, connectId);
-  const digests = blockDigests(bytes);
+  const digests = blockDigests(bytes, BLOCK_SIZE);
   expect(atB?.hashes).toEqual(digests);
   expect(await storedDigests(b.endpoint.page, atB!.id)).toEqual(digests);
   expect((await promiseOn(a.endpoint.page, connectId))?.completed).toBe(true);
@@ -267,9 +194,11 @@ test("with B's signals dropped, the same file goes through the service; an empty
   // No signal channel can open to any device: every announcement goes through the service.
   await page.request.post("/__dev/relay/drop", { data: { event: "raise-webrtc-signal" } });
   const { a, b, connectId } = await setUp(newEndpoint, service, { p2p: false });
-  const downloads: string[] = [];
-  b.endpoint.page.on("console", (message) => {
-    if (message.text().startsWith("downloadData:")) downloads.push(message.text());
+  // B is a plain browser without a receive folder: the download that starts by itself says so.
+  const noFolder: string[] = [];
+  b.endpoint.page.on("dialog", (dialog) => {
+    if (dialog.message().startsWith("There is no folder to receive")) noFolder.push(dialog.message());
+    void dialog.dismiss();
   });
   const bytes = fileBytes(FILE_SIZE);
   await pickFile(a.endpoint.page, "report.bin", bytes);
@@ -283,10 +212,10 @@ test("with B's signals dropped, the same file goes through the service; an empty
   expect(await recorded(a.endpoint.page, "__acks")).toEqual([]);
   const posted = await service.requests("/data-promises-page/promise-data-block");
   expect(posted.map((r) => (r.body as { blocks: unknown[] }).blocks.length)).toEqual([50, 50, 20]);
-  const digests = blockDigests(bytes);
+  const digests = blockDigests(bytes, BLOCK_SIZE);
   expect((await promiseOn(b.endpoint.page, connectId))?.hashes).toEqual(digests);
-  // The download starts by itself once, after the last batch (the fetching itself comes later).
-  await expect.poll(() => downloads.length).toBe(1);
+  // The download starts by itself once, after the last batch.
+  await expect.poll(() => noFolder.length).toBe(1);
 
   await b.endpoint.page.evaluate(() => {
     (globalThis as { __announced?: unknown[] }).__announced = undefined;
@@ -360,7 +289,7 @@ test("a signal channel closed after the first batch sends the rest through the s
     [50, false],
     [20, false],
   ]);
-  const digests = blockDigests(bytes);
+  const digests = blockDigests(bytes, BLOCK_SIZE);
   const atB = await promiseOn(b.endpoint.page, connectId);
   await expect.poll(() => storedDigests(b.endpoint.page, atB!.id)).toEqual(digests);
   expect(await digestsAfterReload(b, service, connectId, 3)).toEqual(digests);

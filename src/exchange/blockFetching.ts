@@ -1,0 +1,549 @@
+import { fromBase64 } from "../platform/base64.ts";
+import { runsInDesktopShell } from "../platform/desktopShell.ts";
+import { type FsFileWriter, writeAt } from "../platform/fileWriter.ts";
+import { AjaxError } from "../platform/http.ts";
+import { config } from "../shell/config.ts";
+import { pageMgr } from "../shell/pageManager.ts";
+import { failureText, servicePost } from "../shell/serviceCalls.ts";
+import { alertFailureMessage, alertTextResource, TEXT_ID_PREFIX } from "../shell/textResources.ts";
+import { blockDigest, blockRange } from "./blocks.ts";
+import { base64ToBlob, blockSpeed, smoothedSpeed, transportOf } from "./blockTransfer.ts";
+import { saveInBrowser } from "./browserSave.ts";
+import { fileErrorName } from "./fileItem.ts";
+import type { BlockRequest, DataBlock, LocalFileItem, TransferPromise } from "./transferShapes.ts";
+
+// The receiving end of a data promise downloads it in runs. A run asks for every block not yet
+// "fulfilled", one request at a time, checks each block's digest, stores it (at its offset in the receive
+// file, or in memory until the whole file goes to the browser's download) and keeps the promise's progress
+// and speed. What is stored stays stored: a later run asks only for the rest.
+
+// ------------------------------------------------------------------------------------------ constants
+
+export const GET_BLOCK_PATH = "/data-promises-page/get-data-block";
+/** "There is no folder to receive the file into." */
+export const NO_RECEIVE_FOLDER_TEXT_ID = "b38cbdf6ed6cb2b253e714d1b8067f60";
+/** "The other device did not answer on the data channel." */
+export const CHANNEL_TIMEOUT_TEXT_ID = "c97b20ead1aa9f7fae76f8715e7be18f";
+/** "A block arrived damaged." */
+export const INTEGRITY_TEXT_ID = "61bc47998fa3cda584ffbc72e292ec9d";
+export const INTEGRITY_FAILURE = `${TEXT_ID_PREFIX}${INTEGRITY_TEXT_ID}`;
+/** A block whose digest differs, or whose request expired, is asked again this many times. */
+export const MAX_REPEATS = 5;
+/** A run that timed out on the data channel starts again on a new channel this much later ... */
+export const RESTART_DELAY_MS = 500;
+/** ... at most this many times in a row. */
+export const MAX_RESTARTS = 3;
+export const MEMORY_RUN_FAILED = "failed";
+export const NOT_BUILT = "not built yet";
+
+const TIMEOUT_MARK = /^timeout/i;
+const CANCELLED_MARK = /^cancelled/i;
+
+// ------------------------------------------------------------------------------------------- shapes
+
+/** A downloaded file held in memory: each stored block's bytes under its index. */
+export type MemoryStore = Blob[];
+
+/** The file sink as a run uses it. */
+export type FileSink = LocalFileItem;
+
+/** What a fetcher resolves: a memory run's store, and whether the run stopped for a pause. */
+export interface RunOutcome {
+  paused: boolean;
+  store?: MemoryStore;
+}
+
+/** A fetcher: (store, block index, count of repeats). */
+export type Fetcher<S> = (store: S, index: number, repeats?: number) => Promise<RunOutcome>;
+
+/** One transport's way of getting a block. */
+interface BlockSource {
+  ask(request: BlockRequest): Promise<{ text: string; hash?: unknown }>;
+  /** The service's answer carries the digest to compare with, which then becomes the block's. */
+  readonly answersDigest: boolean;
+  /** A damaged block is asked again. */
+  readonly repeats: boolean;
+  /** The run stops after a stored block when the user paused it. */
+  readonly pausable: boolean;
+}
+
+/** One kind of store's steps. */
+interface BlockStore {
+  put(index: number, text: string): Promise<void>;
+  /** After a stored block other than the last. */
+  stored(block: DataBlock): void;
+  /** The run stops for a pause after the block of this index. */
+  paused(index: number): void;
+  complete(): Promise<void>;
+  repeatLog(repeats: number): string;
+  /** Logged before a damaged block fails the run. */
+  readonly quitLog?: string;
+  readonly outcome: () => RunOutcome;
+}
+
+interface FetchingRoot {
+  getDataSink?(receiveFolder: string, promise: TransferPromise): Promise<FileSink>;
+}
+
+interface DownloadSlots {
+  defaultDownloadFolder?: string;
+}
+
+/** A partial download held in memory: the store and, per block stored, its seq → true. */
+type MemoryState = { ui8arrs: MemoryStore } & { [seq: number]: true };
+
+function sessionRoot(): FetchingRoot | undefined {
+  return pageMgr.entryDataModel as FetchingRoot | undefined;
+}
+
+/** The text a failure is handled by: a text, or an error's message. */
+function textOf(failure: unknown): string {
+  return failureText(failure);
+}
+
+function restartsOf(value: unknown): number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+function notBuilt(): Promise<never> {
+  return Promise.reject(new Error(NOT_BUILT));
+}
+
+// ------------------------------------------------------------------------------------------- fetching
+
+export class BlockFetching {
+  /**
+   * From the first step of `downloadData` or `browserDownload` until the run settles: `isTransfering` is set
+   * only by the fetcher's first step, after the sink, the resume check and the data channel, so a second
+   * start meanwhile (a click, the automatic start) would run beside the first on the same file.
+   */
+  private running = false;
+  private memoryDownloadState: MemoryState | undefined;
+
+  constructor(private readonly promise: TransferPromise) {}
+
+  /** A run is under way. */
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  // --------------------------------------------------------------------------------- downloading to a file
+
+  /** Downloads into a file of the connection's receive folder. Never rejects. */
+  downloadData = async (restarts?: unknown): Promise<void> => {
+    const p = this.promise;
+    const root = sessionRoot();
+    if (this.running || p.isTransfering.peek() || typeof root?.getDataSink !== "function") return;
+    this.running = true;
+    const count = restartsOf(restarts);
+    const conn = p.conn;
+    try {
+      p.completedPercent(0);
+      let folder = conn.targetDomain.peek() ?? "";
+      const fallback = (pageMgr as typeof pageMgr & DownloadSlots).defaultDownloadFolder;
+      if (folder === "" && fallback) {
+        conn.targetDomain(fallback);
+        folder = fallback;
+      }
+      if (folder === "") {
+        await alertTextResource(NO_RECEIVE_FOLDER_TEXT_ID);
+        return;
+      }
+      const transport = transportOf({
+        supportRTC: conn.supportRTC(),
+        supportRelay: conn.supportRelay(),
+        preferRelay: conn.preferRelay(),
+      });
+      try {
+        for (const block of p.dataBlocks.peek()) block.state("promised");
+        const sink = await root.getDataSink(folder, p);
+        p.file = sink.file ?? null;
+        p.isProcessing(true);
+        if ((sink.size ?? 0) >= p.blockSize && p.blockSize > 0) {
+          const { completed } = await p.verifyExistingFile(sink);
+          if (completed >= p.size) {
+            await this.finishFile(sink);
+            p.completedPercent(100);
+            return;
+          }
+        }
+        if (this.nothingMissing()) await this.rtcDownloadToFile(sink, 0, 0);
+        else if (transport === "webrtc") {
+          await this.openDataChannel();
+          await this.rtcDownloadToFile(sink, 0, 0);
+        } else if (transport === "relay") {
+          await p.loadBlockHashes();
+          const fetch = conn.supportParallelRelay()
+            ? this.selectParallelFetcher(sink)
+            : this.relayDownloadToFile;
+          await fetch(sink, 0, 0);
+        } else {
+          await this.serviceDownloadToFile(sink, 0);
+        }
+        await this.finishFile(sink);
+      } catch (error) {
+        await this.runFailed(error, {
+          restarts: count,
+          again: (n) => void this.downloadData(n),
+          restart: true,
+          abortRelay: conn.preferRelay() && conn.supportRelay(),
+        });
+      }
+    } finally {
+      this.running = false;
+    }
+  };
+
+  /** The fetcher of a pipelined relay run into a file. */
+  selectParallelFetcher(_sink: FileSink): Fetcher<FileSink> {
+    if (this.promise.conn.maxParallelChannels() > 1) {
+      return runsInDesktopShell() ? this.parallelRelayDownloadDirect : this.parallelRelayDownloadOrdered;
+    }
+    return this.relayDownloadToFile;
+  }
+
+  /**
+   * The run is over without failure: the file is complete, or a run over the data channel was paused. The
+   * sink's details are read again: what was read when it was opened describes the file before the run.
+   */
+  private async finishFile(sink: FileSink): Promise<void> {
+    const p = this.promise;
+    if (typeof sink.updateFile === "function") {
+      try {
+        await sink.updateFile();
+        p.file = sink.file ?? null;
+      } catch (error) {
+        console.log(`received file not read again: ${textOf(error)}`);
+      }
+    }
+    p.isProcessing(false);
+    p.localFile(sink);
+  }
+
+  // ------------------------------------------------------------------------------ downloading into memory
+
+  /** Downloads into memory and hands the whole file to the browser's download. Never rejects. */
+  browserDownload = async (restarts?: unknown): Promise<void> => {
+    const p = this.promise;
+    if (this.running || p.isTransfering.peek()) return;
+    this.running = true;
+    const restartCount = restartsOf(restarts);
+    const conn = p.conn;
+    try {
+      p.completedPercent(0);
+      const held = this.memoryDownloadState;
+      for (const block of p.dataBlocks.peek()) block.state(held?.[block.seq] ? "fulfilled" : "promised");
+      const transport = transportOf({
+        supportRTC: conn.supportRTC(),
+        supportRelay: conn.supportRelay(),
+        preferRelay: conn.preferRelay(),
+      });
+      p.isProcessing(true);
+      const store: MemoryStore = held?.ui8arrs ?? [];
+      let outcome: RunOutcome;
+      try {
+        if (this.nothingMissing()) outcome = await this.rtcDownloadToMemory(store, 0, 0);
+        else if (transport === "webrtc") {
+          await this.openDataChannel();
+          outcome = await this.rtcDownloadToMemory(store, 0, 0);
+        } else if (transport === "relay") {
+          await p.loadBlockHashes();
+          const fetch =
+            conn.supportParallelRelay() && conn.maxParallelChannels() > 1
+              ? this.parallelRelayDownloadToMemory
+              : this.relayDownloadToMemory;
+          outcome = await fetch(store, 0, 0);
+        } else {
+          outcome = await this.serviceDownloadToMemory(store, 0);
+        }
+      } catch (error) {
+        await this.runFailed(error, {
+          restarts: restartCount,
+          again: (n) => void this.browserDownload(n),
+          restart: transport === "webrtc",
+          abortRelay: transport === "relay",
+        });
+        return;
+      }
+      // A run over the data channel clears the pause mark as it stops; the outcome keeps it.
+      const paused = outcome.paused || p.isPeerTransCancelled;
+      p.isPeerTransCancelled = false;
+      const blocks = outcome.store ?? store;
+      const count = p.dataBlocks.peek().length;
+      for (let i = 0; i < count; i++) {
+        if (blocks[i] instanceof Blob) continue;
+        if (!paused) config.alert(MEMORY_RUN_FAILED);
+        return;
+      }
+      saveInBrowser(new Blob(blocks.slice(0, count), { type: "" }), p.name.peek(), p.supportMouseEvent);
+      p.isProcessing(false);
+    } finally {
+      this.running = false;
+    }
+  };
+
+  // ---------------------------------------------------------------------------------------- failures
+
+  private async runFailed(
+    failure: unknown,
+    how: { restarts: number; again: (restarts: number) => void; restart: boolean; abortRelay: boolean },
+  ): Promise<void> {
+    const p = this.promise;
+    p.isTransfering(false);
+    const text = textOf(failure);
+    if (TIMEOUT_MARK.test(text)) {
+      this.dropDataChannel();
+      if (!how.restart || how.restarts >= MAX_RESTARTS) {
+        await alertTextResource(CHANNEL_TIMEOUT_TEXT_ID);
+        return;
+      }
+      const next = how.restarts + 1;
+      console.log(`timeout count (${next})`);
+      // A run of the promise under way by then (the user started one) makes the restart do nothing.
+      setTimeout(() => how.again(next), RESTART_DELAY_MS);
+      return;
+    }
+    // The user paused.
+    if (CANCELLED_MARK.test(text)) return;
+    if (how.abortRelay) {
+      try {
+        p.conn.getDataRelayConn().abortTask?.();
+      } catch (error) {
+        console.log(`relay requests not cancelled: ${textOf(error)}`);
+      }
+    }
+    await alertFailureMessage(text);
+  }
+
+  private dropDataChannel(): void {
+    const conn = this.promise.conn;
+    conn.p2pChannelStatus("closed");
+    conn.takeAwayRTC();
+  }
+
+  /** Opens the connection's data channel unless a usable one is there; digests first. */
+  private async openDataChannel(): Promise<void> {
+    const p = this.promise;
+    const conn = p.conn;
+    p.isPeerTransCancelled = false;
+    await p.loadBlockHashes();
+    if (!conn.createDataRTC()) return;
+    conn.p2pChannelStatus("connecting");
+    await conn.dataRTCConn?.createDataConnection();
+    conn.p2pChannelStatus("connected");
+  }
+
+  /** No block is left to ask for (an empty file): the run completes without a transport. */
+  private nothingMissing(): boolean {
+    return this.promise.dataBlocks.peek().every((block) => block.state.peek() === "fulfilled");
+  }
+
+  // --------------------------------------------------------------------------------------- the fetchers
+
+  serviceDownloadToFile: Fetcher<FileSink> = (sink, index) =>
+    this.fetchFrom(this.serviceSource(), this.fileStore(sink), index, 0);
+
+  rtcDownloadToFile: Fetcher<FileSink> = (sink, index, repeats = 0) =>
+    this.rtcRun(this.fileStore(sink), index, repeats);
+
+  relayDownloadToFile: Fetcher<FileSink> = () => notBuilt();
+
+  serviceDownloadToMemory: Fetcher<MemoryStore> = (store, index) =>
+    this.fetchFrom(this.serviceSource(), this.memoryStore(store), index, 0);
+
+  rtcDownloadToMemory: Fetcher<MemoryStore> = (store, index, repeats = 0) =>
+    this.rtcRun(this.memoryStore(store), index, repeats);
+
+  relayDownloadToMemory: Fetcher<MemoryStore> = () => notBuilt();
+
+  parallelRelayDownloadOrdered: Fetcher<FileSink> = () => notBuilt();
+  parallelRelayDownloadDirect: Fetcher<FileSink> = () => notBuilt();
+  parallelRelayDownloadToMemory: Fetcher<MemoryStore> = () => notBuilt();
+
+  private async rtcRun(store: BlockStore, index: number, repeats: number): Promise<RunOutcome> {
+    const p = this.promise;
+    const outcome = await this.fetchFrom(this.rtcSource(), store, index, repeats);
+    p.conn.dataRTCConn?.clearChannel(p.data.id);
+    p.isTransfering(false);
+    p.isPeerTransCancelled = false;
+    return outcome;
+  }
+
+  // ------------------------------------------------------------------------------------ the transports
+
+  private serviceSource(): BlockSource {
+    const p = this.promise;
+    return {
+      answersDigest: true,
+      repeats: false,
+      pausable: false,
+      ask: async (block) => {
+        let answer: { data?: unknown; hash?: unknown } | null;
+        try {
+          answer = await servicePost(GET_BLOCK_PATH, {
+            targetId: p.conn.data.from,
+            promiseId: p.data.id,
+            block,
+          });
+        } catch (error) {
+          if (error instanceof AjaxError && error.request.status === 401) p.forgetTargetPassword();
+          throw textOf(error);
+        }
+        return { text: typeof answer?.data === "string" ? answer.data : "", hash: answer?.hash };
+      },
+    };
+  }
+
+  private rtcSource(): BlockSource {
+    const p = this.promise;
+    return {
+      answersDigest: false,
+      repeats: true,
+      pausable: true,
+      ask: async (request) => {
+        const channel = p.conn.dataRTCConn;
+        // The channel went away under the run (closed at this end): a new one is what a restart makes.
+        if (!channel) throw "timeout";
+        return { text: await channel.getDataBlock(p.data.id, request) };
+      },
+    };
+  }
+
+  // ----------------------------------------------------------------------------------------- the stores
+
+  private fileStore(sink: FileSink): BlockStore {
+    const p = this.promise;
+    let writer: FsFileWriter | undefined;
+    const closeFile = async () => {
+      await sink.file?.close?.();
+    };
+    return {
+      put: async (index, text) => {
+        try {
+          writer ??= await (sink.createWriter as () => Promise<FsFileWriter>).call(sink);
+          const offset = index * p.blockSize;
+          if (typeof writer.asyncWrite64 === "function") {
+            writer.seek(offset);
+            await writer.asyncWrite64(text);
+          } else {
+            await writeAt(writer, offset, fromBase64(text));
+          }
+        } catch (error) {
+          throw typeof error === "string" ? error : fileErrorName(error);
+        }
+      },
+      stored: () => undefined,
+      paused: (index) => {
+        sink.size = (index + 1) * p.blockSize;
+      },
+      complete: async () => {
+        sink.size = p.size;
+        p.isTransfering(false);
+        await closeFile();
+        p.completedPercent(100);
+      },
+      repeatLog: () => "Data integrity check failed. Try again ... ",
+      outcome: () => ({ paused: false }),
+    };
+  }
+
+  private memoryStore(store: MemoryStore): BlockStore {
+    const p = this.promise;
+    return {
+      put: async (index, text) => {
+        store[index] = base64ToBlob(text);
+        this.memoryDownloadState ??= { ui8arrs: store };
+      },
+      stored: (block) => {
+        if (this.memoryDownloadState) this.memoryDownloadState[block.seq] = true;
+      },
+      paused: () => undefined,
+      complete: async () => {
+        this.memoryDownloadState = undefined;
+        p.isTransfering(false);
+        p.completedPercent(100);
+      },
+      repeatLog: (repeats) => `Data integrity check failed. Try again (${repeats + 1}) ... `,
+      quitLog: "Data integrity check failed. Quit now ... ",
+      outcome: () => ({ paused: false, store }),
+    };
+  }
+
+  // ------------------------------------------------------------------------------------ the common run
+
+  /** 100 × the bytes of the "fulfilled" blocks / `size`. */
+  private fulfilledPercent(): number {
+    const p = this.promise;
+    let bytes = 0;
+    for (const block of p.dataBlocks.peek()) {
+      if (block.state.peek() === "fulfilled") bytes += blockRange(block.seq, p.size, p.blockSize).length;
+    }
+    return p.size > 0 ? (100 * bytes) / p.size : 100;
+  }
+
+  /**
+   * The sequential run from block index `start`: each block not yet "fulfilled" is asked for, its digest
+   * checked and the block stored before the next is asked, so one request is outstanding and writes never
+   * overlap.
+   */
+  private async fetchFrom(
+    source: BlockSource,
+    store: BlockStore,
+    start: number,
+    repeats: number,
+  ): Promise<RunOutcome> {
+    const p = this.promise;
+    const blocks = p.dataBlocks.peek();
+    const count = blocks.length;
+    if (start === 0 && repeats === 0) {
+      p.isTransfering(true);
+      p.completedPercent(0);
+      p.averageSpeed(0);
+    }
+    let i = start;
+    let r = repeats;
+    for (;;) {
+      const first = i === 0;
+      while (i < count && blocks[i].state.peek() === "fulfilled") i++;
+      if (i >= count) {
+        await store.complete();
+        return store.outcome();
+      }
+      p.completedPercent(this.fulfilledPercent());
+      let last = true;
+      for (let j = i + 1; j < count && last; j++) last = blocks[j].state.peek() === "fulfilled";
+      const block = blocks[i];
+      const asked = performance.now();
+      const answer = await source.ask({ seq: block.seq, first, last });
+      const expected = source.answersDigest ? answer.hash : block.hash;
+      const digest = (await blockDigest(answer.text)).v;
+      if (typeof expected !== "string" || digest !== expected) {
+        if (source.repeats && r < MAX_REPEATS) {
+          console.log(store.repeatLog(r));
+          r++;
+          continue;
+        }
+        if (source.repeats && store.quitLog) console.log(store.quitLog);
+        throw INTEGRITY_FAILURE;
+      }
+      if (source.answersDigest) block.hash = expected;
+      await store.put(i, answer.text);
+      block.state("fulfilled");
+      block.current = true;
+      if (i === count - 1) {
+        await store.complete();
+        return store.outcome();
+      }
+      p.completedPercent(p.completedPercent.peek() + (100 * p.blockSize) / p.size);
+      const speed = blockSpeed(p.blockSize, performance.now() - asked);
+      p.averageSpeed(smoothedSpeed(p.averageSpeed.peek() ?? 0, speed));
+      store.stored(block);
+      if (source.pausable && p.isPeerTransCancelled) {
+        store.paused(i);
+        return { ...store.outcome(), paused: true };
+      }
+      i++;
+      r = 0;
+    }
+  }
+}
