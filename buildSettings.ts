@@ -13,6 +13,10 @@ export interface HostSettings {
   enServiceHost: string;
   /** The signers whose installers the updater may start by itself; none unless the build names them. */
   updateSigners: string[];
+  /** A site that a person invited from a private network's address can reach from anywhere; empty: the maker's site. */
+  publicSiteUrl: string;
+  /** The origin of the page the browser's QR scanner frame shows; empty: the origin of the frame the screen names. */
+  scannerFrameOrigin: string;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -36,5 +40,7 @@ export function hostSettingsFromEnv(env: Record<string, string | undefined>): Ho
       .split(",")
       .map((signer) => signer.trim())
       .filter((signer) => signer !== ""),
+    publicSiteUrl: (env.ORBEL_PUBLIC_SITE_URL ?? "").replace(/\/+$/, ""),
+    scannerFrameOrigin: (env.ORBEL_SCANNER_FRAME_ORIGIN ?? "").replace(/\/+$/, ""),
   };
 }

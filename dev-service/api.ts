@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { registerAccountApi } from "./accountApi.ts";
+import { registerAccountSettingsApi } from "./accountSettingsApi.ts";
 import { registerAuthServiceApi } from "./authServiceApi.ts";
 import { registerConnectionsApi } from "./connectionsApi.ts";
 import { registerContactsApi } from "./contactsApi.ts";
@@ -8,6 +9,7 @@ import { registerDocumentsApi } from "./documentsApi.ts";
 import { registerEndpointApi } from "./endpointApi.ts";
 import { registerMainPageApi } from "./mainPageApi.ts";
 import { registerMakerSite } from "./makerSite.ts";
+import { registerProfileApi } from "./profileApi.ts";
 import type { DevState } from "./state.ts";
 import { textResources } from "./textResources.ts";
 
@@ -22,6 +24,8 @@ export function registerApi(app: FastifyInstance, state: DevState, screensDir?: 
     return answer;
   });
   registerAccountApi(app, state, screensDir);
+  registerAccountSettingsApi(app, state);
+  registerProfileApi(app, state);
   registerMainPageApi(app, state);
   registerEndpointApi(app, state);
   registerContactsApi(app, state);

@@ -39,16 +39,16 @@ const unknownTypeMsg = "There is no such association type.";
 
 const APP_ID = "orbel-dev";
 const REGISTRATION_PATH = "/account/register-page";
-const PHONE_TYPES = [
+export const PHONE_TYPES = [
   { value: "mobile", label: "Mobile" },
   { value: "home", label: "Home" },
   { value: "work", label: "Work" },
 ];
-const EMAIL_TYPES = [
+export const EMAIL_TYPES = [
   { value: "home", label: "Home" },
   { value: "work", label: "Work" },
 ];
-const ORGANIZATION_TYPES = [
+export const ORGANIZATION_TYPES = [
   { id: 1, value: "Company" },
   { id: 2, value: "School" },
 ];

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { dataServerRecords, userRecord } from "./accountSettingsApi.ts";
 import { fieldsOf, flag, id, text } from "./bodySchemas.ts";
 import { peerCommTypes } from "./contactTexts.ts";
 import type { DeviceEntry } from "./devices.ts";
@@ -101,17 +102,8 @@ export function registerMainPageApi(app: FastifyInstance, state: DevState): void
       current: device?.users.includes(account.id)
         ? endpointRecord(device, account.id, isController(device))
         : null,
-      user: {
-        id: account.id,
-        name: account.user,
-        netname: account.netname,
-        email: account.email,
-        verified: account.verified,
-        searchListing: true,
-        acceptChatInvitation: true,
-        roles: [],
-      },
-      dataServers: [],
+      user: userRecord(state, account),
+      dataServers: dataServerRecords(state, account),
       actives: online.map(withConnections),
       offlines: offline.filter((other) => other.acceptOfflineData).map(withConnections),
       availables: offline

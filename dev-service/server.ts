@@ -14,6 +14,7 @@ import { registerScreens } from "./screens.ts";
 import { type Session, sessionCookieName, sessionCookieOptions } from "./sessions.ts";
 import { attachSockets, socketNamespace } from "./sockets.ts";
 import { DevState } from "./state.ts";
+import { startStunServer } from "./stun.ts";
 import { loadTexts } from "./textResources.ts";
 
 declare module "fastify" {
@@ -75,10 +76,23 @@ function badRequest(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });
 }
 
-/** A registration carries its passwords as typed; the log keeps that they were there, not what they were. */
+/** Fields of JSON bodies that hold a password or a server's credential: the log keeps that they were there. */
+const SECRET_FIELDS = new Set(["oldPassword", "newPassword", "pwd", "oldpwd"]);
+
+function withoutSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 8 || typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map((item) => withoutSecrets(item, depth + 1));
+  const fields: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(value)) {
+    fields[name] = SECRET_FIELDS.has(name) ? "(hidden)" : withoutSecrets(field, depth + 1);
+  }
+  return fields;
+}
+
 /**
- * A body as the request log keeps it: without a registration's passwords, and with a block's data only by
- * its length, so that files going through the service do not pile up in the log.
+ * A body as the request log keeps it: without a registration's passwords, a password change's or a data
+ * server's (they come in JSON), and with a block's data only by its length, so that files going through
+ * the service do not pile up in the log.
  */
 function loggedBody(path: string, body: unknown): unknown {
   if (typeof body !== "object" || body === null) return body;
@@ -91,7 +105,7 @@ function loggedBody(path: string, body: unknown): unknown {
     fields.data = `(${fields.data.length} characters)`;
     return fields;
   }
-  return body;
+  return withoutSecrets(body);
 }
 
 export async function createDevService(options: DevServiceOptions = {}): Promise<DevService> {
@@ -201,10 +215,15 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
   }
 
   await app.listen({ port: options.port ?? 0, host });
+  const stun = await startStunServer(host);
+  state.stunAddress = stun.address;
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      await stun.close();
+    },
     state,
     io,
   };

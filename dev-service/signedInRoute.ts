@@ -39,6 +39,8 @@ export interface SignedInRoute {
   requesterField?: string;
   /** How a refusal without a status of its own is answered; by answer unless told. */
   refusals?: "by-answer" | "by-status";
+  /** The field of the answer that names a refusal: "error", or "err" for most "/account/" paths. */
+  errorField?: "error" | "err";
   /** The answer of a request that passed, or a promise of it (a request the service holds); it may throw a Refusal. */
   handle: (call: SignedInCall) => unknown;
   /** The largest body taken, in bytes, where a path carries more than the server's default (a block's data). */
@@ -49,7 +51,7 @@ export function postSignedIn(
   app: FastifyInstance,
   state: DevState,
   path: string,
-  { schema, requesterField, refusals = "by-answer", handle, bodyLimit }: SignedInRoute,
+  { schema, requesterField, refusals = "by-answer", errorField = "error", handle, bodyLimit }: SignedInRoute,
 ): void {
   const options = { schema: { body: schema }, attachValidation: true, ...(bodyLimit ? { bodyLimit } : {}) };
   app.post(path, options, async (request, reply) => {
@@ -59,7 +61,7 @@ export function postSignedIn(
     const problem = bodyProblem(request);
     if (problem !== null) {
       note({ result: "bad-body" });
-      return reply.code(400).send({ ok: false, error: problem });
+      return reply.code(400).send({ ok: false, [errorField]: problem });
     }
     const body = request.body as Record<string, unknown>;
     const session = request.session as Session;
@@ -78,7 +80,7 @@ export function postSignedIn(
       if (!(error instanceof Refusal)) throw error;
       note({ result: error.result });
       const status = error.status ?? (refusals === "by-answer" ? 200 : 404);
-      return reply.code(status).send({ ok: false, error: error.error });
+      return reply.code(status).send({ ok: false, [errorField]: error.error });
     }
   });
 }

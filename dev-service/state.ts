@@ -7,6 +7,8 @@ import { HeldBlocks } from "./dataBlocks.ts";
 import { DataPromiseStore } from "./dataPromises.ts";
 import { DeviceRegistry } from "./devices.ts";
 import { ForcedAnswers } from "./forcedAnswers.ts";
+import { Mailbox, type Verification } from "./mailbox.ts";
+import { ProfileStore } from "./profiles.ts";
 import { RequestLog } from "./requestLog.ts";
 import { SessionStore } from "./sessions.ts";
 import type { TextTable } from "./textResources.ts";
@@ -79,6 +81,14 @@ export class DevState {
   readonly promises = new DataPromiseStore();
   /** Block requests the service holds for their fulfilment, and the faults a test asked for on the way. */
   readonly heldBlocks = new HeldBlocks();
+  /** The user's own data servers and profiles, with their pictures. */
+  readonly profiles = new ProfileStore();
+  /** The mails the service would have sent. */
+  readonly mailbox = new Mailbox();
+  /** The verification links mailed and not yet followed, by their token. */
+  readonly verifications = new Map<string, Verification>();
+  /** "host:port" of the service's own STUN server, the accounts' default data server; null without one. */
+  stunAddress: string | null = null;
   /** Connected "/orbel" sockets by the session id of their handshake cookie ("" when there was none). */
   readonly sockets = new Map<string, Set<Socket>>();
   /** The controller endpoint of each account that has one, by account id. */
@@ -189,6 +199,9 @@ export class DevState {
     this.updateCheckAnswer = null;
     this.promises.clear();
     this.heldBlocks.clear();
+    this.profiles.clear();
+    this.mailbox.clear();
+    this.verifications.clear();
     this.visitOverrides = [];
     this.controllers.clear();
     this.relayDrops.clear();

@@ -5,6 +5,7 @@ import { docViewModel, docViewOp } from "../exchange/docViewModel.ts";
 import { imageViewModel, imageViewOp } from "../exchange/imageViewModel.ts";
 import { mediaViewModel, mediaViewOp } from "../exchange/mediaViewModel.ts";
 import { textViewModel, textViewOp } from "../exchange/textViewModel.ts";
+import { AccountModel } from "../shell/accountModel.ts";
 import { AuthServiceContext } from "../shell/authServiceModel.ts";
 import { AuthServiceOp } from "../shell/authServiceOp.ts";
 import { HelpPageModel } from "../shell/helpModel.ts";
@@ -12,7 +13,7 @@ import { HelpPageOp } from "../shell/helpOp.ts";
 import type { OpClass } from "../shell/pageManager.ts";
 import { routeModels } from "../shell/routeTable.ts";
 
-/** Gives the route table the models and ops of the screens whose parts are built. */
+/** Gives the route table the models and ops of the screens whose parts are built, and the account its profile. */
 export function installRouteModels(): void {
   routeModels.HelpPageModel = HelpPageModel;
   routeModels.HelpPageOp = HelpPageOp as unknown as OpClass;
@@ -30,4 +31,6 @@ export function installRouteModels(): void {
   routeModels.imageViewOp = imageViewOp as unknown as OpClass;
   routeModels.mediaViewModel = mediaViewModel;
   routeModels.mediaViewOp = mediaViewOp as unknown as OpClass;
+  // The account screens keep a contacts model of their own, which holds only the own profile.
+  AccountModel.makeDetails = () => new ContactContext();
 }

@@ -329,12 +329,17 @@ export class Contact {
 
     this.fillItems(record);
     if (!readOnly) {
-      this.pictureTempl = new ProfilePicture(this, { type: "picture", isTempl: true }, -1);
+      this.pictureTempl = this.newPicture({ type: "picture", isTempl: true }, -1);
       setTimeout(() => {
         this.pictureTempl?.initBindings?.();
         for (const picture of this.photos.peek()) picture.initBindings?.();
       }, PICTURE_BIND_DELAY_MS);
     }
+  }
+
+  /** A row of the pictures; the own profile makes rows that can be sent. Runs inside the constructor. */
+  protected newPicture(record: PictureRecord, index: number): ProfilePicture {
+    return new ProfilePicture(this, record, index);
   }
 
   private iconAddress(): string {
@@ -356,7 +361,7 @@ export class Contact {
     let index = 0;
     for (const picture of record.photos ?? []) {
       if (!isRecord(picture) || picture.type === "icon" || picture.type === "photo") continue;
-      this.photos.push(new ProfilePicture(this, picture, index++));
+      this.photos.push(this.newPicture(picture, index++));
     }
 
     const phones = (record.phoneNumbers ?? []).filter(isRecord).map((item) => new PhoneNumber(this, item));

@@ -1,12 +1,15 @@
+import dayjs from "dayjs";
 import ko from "knockout";
 import type { AddressBookEntry } from "../platform/phoneShell.ts";
-import { drawShareButtons, onTabShown } from "../platform/uiKit.ts";
+import { drawShareButtons, onTabShown, wireTabList } from "../platform/uiKit.ts";
 import { config } from "../shell/config.ts";
 import { EMAIL_PATTERN } from "../shell/loginForm.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { alertFailure, failureText, servicePost } from "../shell/serviceCalls.ts";
 import { type CallStopRecord, Contact, type ContactChannel, type ContactRecord } from "./contact.ts";
 import type { ItemType } from "./contactItems.ts";
+import { imageChoice } from "./imageUpload.ts";
+import { OwnProfile } from "./ownProfile.ts";
 import {
   addCalleeSession,
   type CallerAcks,
@@ -20,7 +23,7 @@ import {
   peerCallStopped,
   placeCall,
 } from "./peerCalls.ts";
-import { compareByDisplayName, compareBySearchSimilarity } from "./personFunctions.ts";
+import { attachDatePicker, compareByDisplayName, compareBySearchSimilarity } from "./personFunctions.ts";
 import { personSettings, registrationUrl, takeChannelLabels, takeTexts } from "./personSettings.ts";
 
 // The model of the contacts screen and the hub of calls between contacts. The instance the contacts route
@@ -38,6 +41,10 @@ const SOCIAL_SHARES = "#social-shares";
 const LOCAL_SEARCH_TERM = "#local-search-term";
 const PEER_EMAIL = "#peerEmail";
 const CURRENT_LOCALE = "#current-locale";
+const ACCOUNT_TABS = "#mainTab";
+const BIRTHDAY_INPUT = "birthday";
+/** The account screen's file inputs are bound once the screen is drawn. */
+const INPUT_BIND_DELAY_MS = 100;
 /** The share buttons are drawn once their tab's content has been laid out. */
 export const SHARE_DRAW_DELAY_MS = 100;
 
@@ -69,12 +76,6 @@ interface VideoInputs {
 interface SignedInNetwork {
   account?: { netname?: unknown; data?: { netname?: unknown } };
 }
-
-/**
- * Set by the profile's image choice: what to do with the file picked in the file browser for the icon, the
- * photo or a picture. Absent until the profile updates are built.
- */
-export const imageChoice: { pending?: (file: unknown) => unknown } = {};
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -222,9 +223,17 @@ export class ContactContext {
     });
   }
 
-  /** Loads the own profile into `current`; the account screens call it. */
+  /**
+   * Loads the own profile into `current`; the account screens call it each time they are shown, and a
+   * profile already loaded binds the new screen's inputs again.
+   */
   async loadCurrent(): Promise<void> {
-    if (this.current.peek()) return;
+    wireTabList(ACCOUNT_TABS);
+    const loaded = this.current.peek();
+    if (loaded instanceof OwnProfile) {
+      setTimeout(() => loaded.bindFileInputs(), INPUT_BIND_DELAY_MS);
+      return;
+    }
     let answer: { appId?: unknown; contact?: unknown } | null;
     try {
       answer = await servicePost(LOAD_ACCOUNT_DETAILS_PATH, {});
@@ -236,12 +245,18 @@ export class ContactContext {
     const record = answer?.contact;
     if (typeof record !== "object" || record === null) return;
     const locale = inputValue(CURRENT_LOCALE);
-    if (locale) this.locale = locale;
+    if (locale) {
+      this.locale = locale;
+      dayjs.locale(locale.toLowerCase());
+    }
     const profile = record as ContactRecord;
     // The profile's own type lists name its rows' types on the account screens.
     if (this.phoneTypes.length === 0) this.phoneTypes = listOf<ItemType>(profile.phoneTypes);
     if (this.emailTypes.length === 0) this.emailTypes = listOf<ItemType>(profile.emailTypes);
-    this.current(new Contact(this, profile, false));
+    const own = new OwnProfile(this, profile);
+    this.current(own);
+    if (own.hasMore.peek()) attachDatePicker(BIRTHDAY_INPUT);
+    setTimeout(() => own.bindFileInputs(), INPUT_BIND_DELAY_MS);
   }
 
   /** Wraps a person record in a contact of the list; a user already listed is that contact. */

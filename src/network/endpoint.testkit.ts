@@ -30,7 +30,7 @@ export class FakeService {
 
   install(): void {
     vi.stubGlobal("fetch", async (url: string, init?: RequestInit) => {
-      const body = typeof init?.body === "string" && init.body.startsWith("{") ? JSON.parse(init.body) : null;
+      const body = typeof init?.body === "string" && /^[{[]/.test(init.body) ? JSON.parse(init.body) : null;
       this.sent.push({ url, method: init?.method ?? "GET", body });
       const reply = this.answers.get(url) ?? this.fallback(url);
       const text = typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body);

@@ -178,7 +178,6 @@ describe("sign-out events", () => {
   it.each([
     ["account-password-changed", {}],
     ["account-orbel-logout", {}],
-    ["account-email-verified", { eid: "ep-3" }],
   ])("%s signs out 1 to 1000 ms later and reloads once the service answered", async (event, payload) => {
     const fetch = vi.fn(async () => new Response(""));
     vi.stubGlobal("fetch", fetch);
@@ -216,16 +215,19 @@ describe("sign-out events", () => {
     expect((root.login.authenticated as ko.Observable<boolean>)()).toBe(true);
   });
 
-  it("hands this device's own verification to the account model without signing out", async () => {
-    const fetch = vi.fn();
-    vi.stubGlobal("fetch", fetch);
-    const { net } = network();
-    const { sink } = sinkFor(net);
-    push(sink, "account-email-verified", { eid: "own" });
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(net.account.UsernameVerified).toHaveBeenCalledWith("own");
-    expect(fetch).not.toHaveBeenCalled();
-  });
+  it.each(["own", "ep-3"])(
+    "hands the verification by %s to the account model, which decides whether this session ends",
+    async (eid) => {
+      const fetch = vi.fn();
+      vi.stubGlobal("fetch", fetch);
+      const { net } = network();
+      const { sink } = sinkFor(net);
+      push(sink, "account-email-verified", { eid });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(net.account.UsernameVerified).toHaveBeenCalledWith(eid);
+      expect(fetch).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe("account events", () => {

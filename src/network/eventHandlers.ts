@@ -1,10 +1,9 @@
 import type ko from "knockout";
-import { application } from "../shell/application.ts";
 import { config } from "../shell/config.ts";
 import type { NotificationListOp } from "../shell/notifications.ts";
 import { isPageRecord, pageMgr } from "../shell/pageManager.ts";
 import { read, type Slot, write } from "../shell/readable.ts";
-import { alertFailure, servicePostForm } from "../shell/serviceCalls.ts";
+import { signOutSoon } from "../shell/signOut.ts";
 import type {
   ConnectionRecord,
   DataPromiseRecord,
@@ -244,9 +243,6 @@ export type Handler<P> = (scope: HandlerScope, payload: P) => unknown;
 
 // ------------------------------------------------------------------------------------------ constants
 
-export const LOGOUT_PATH = "/account/logout";
-/** The endpoints of one account sign out spread over this window, so that they do not all post at once. */
-export const SIGN_OUT_SPREAD_MS = 1000;
 /** How often an incoming call checks whether the contacts page has published its model. */
 export const CONTACTS_POLL_MS = 100;
 export const CLIPBOARD_KIND = "clipboard";
@@ -361,27 +357,6 @@ function settle<T>(owner: object, key: string, value: T): boolean {
 function logLater(result: unknown, what: string): void {
   if (result instanceof Promise)
     result.catch((error: unknown) => console.log(`${what}: ${failureText(error)}`));
-}
-
-// ----------------------------------------------------------------------------------------- sign-out
-
-/** Signs this device out at the service a moment later, then starts the application afresh. */
-function signOutSoon(root: SinkRoot): void {
-  const delay = Math.floor(SIGN_OUT_SPREAD_MS * Math.random() + 1);
-  setTimeout(() => logLater(signOut(root), "sign-out"), delay);
-}
-
-async function signOut(root: SinkRoot): Promise<void> {
-  try {
-    await servicePostForm(LOGOUT_PATH, {});
-  } catch (error) {
-    alertFailure(error);
-    return;
-  }
-  root.login.authenticated(false);
-  // The socket drops with the reload; that is no reason to warn about the service.
-  pageMgr.disableGlobalAlertMsg = true;
-  application.reload();
 }
 
 // --------------------------------------------------------------------------------------- incoming call
@@ -567,7 +542,7 @@ async function answerReadiness(
 
 export const eventHandlers: HandlerTable = {
   // ---------------------------------------------------------------------------------------- account
-  account_password_changed: (scope) => signOutSoon(scope.root),
+  account_password_changed: (scope) => signOutSoon(scope.root.login),
 
   account_network_name_changed: (scope, { name }) => {
     const account = signedIn(scope)?.account;
@@ -576,19 +551,14 @@ export const eventHandlers: HandlerTable = {
     account.netname?.(name);
   },
 
-  account_orbel_logout: (scope) => signOutSoon(scope.root),
+  account_orbel_logout: (scope) => signOutSoon(scope.root.login),
 
+  // The account model tells this device's verification from another's, which ends this session.
   account_email_verified: (scope, { eid }) => {
     if (typeof eid !== "string" || !eid) return;
-    const net = signedIn(scope);
-    if (eid === ownId(scope, net)) {
-      const account = net?.account;
-      if (typeof account?.UsernameVerified === "function")
-        logLater(account.UsernameVerified(eid), "e-mail verified");
-      return;
-    }
-    // Another endpoint verified the address: the session of this one ends.
-    signOutSoon(scope.root);
+    const account = signedIn(scope)?.account;
+    if (typeof account?.UsernameVerified === "function")
+      logLater(account.UsernameVerified(eid), "e-mail verified");
   },
 
   account_set_controller: (scope, { controllerId, controllerState }) => {

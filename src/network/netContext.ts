@@ -1,4 +1,5 @@
 import ko from "knockout";
+import { AccountModel } from "../shell/accountModel.ts";
 import { relayServersOf } from "../shell/config.ts";
 import { LocalDatabase } from "../shell/idbapi.ts";
 import type { NotificationListOp, NotificationRecord } from "../shell/notifications.ts";
@@ -6,7 +7,6 @@ import { isPageRecord, pageMgr } from "../shell/pageManager.ts";
 import { type Readable, read } from "../shell/readable.ts";
 import { type CapacityHost, pageHost, refreshCapacities } from "./capacities.ts";
 import { Endpoint } from "./endpoint.ts";
-import { type AccountFactory, type NetAccount, plainAccount } from "./netAccount.ts";
 import type { ConnectionRecord, EndpointRecord, NetContextRecord, UserRecord } from "./records.ts";
 import { RELAY_DB_NAME, RELAY_ROUTES_KEY, seededRoutes } from "./relayRoutes.ts";
 import { TimerSet } from "./timers.ts";
@@ -228,8 +228,6 @@ function isNotificationRecord(value: unknown): value is NotificationRecord {
 export class NetContext {
   /** Installed by the connection module; until then the context holds no connection models. */
   static connectionModel: ConnectionFactory | undefined;
-  /** Installed by the account module; until then the account is the service's record as it came. */
-  static accountModel: AccountFactory | undefined;
   /** Installed by the group chat module. */
   static groupChatSession: GroupChatFactory | undefined;
   /** Where the own capacities are read from; tests give their own. */
@@ -244,7 +242,7 @@ export class NetContext {
   readonly hasController: ko.Observable<boolean>;
   readonly isRegistered: ko.Observable<boolean>;
   readonly current: Endpoint | null;
-  readonly account: NetAccount;
+  readonly account: AccountModel;
   readonly actives = ko.observableArray<Endpoint>();
   readonly offlines = ko.observableArray<Endpoint>();
   readonly availables = ko.observableArray<Endpoint>();
@@ -285,9 +283,8 @@ export class NetContext {
     current?.isActive(true);
     this.current = current;
 
-    const makeAccount = NetContext.accountModel ?? plainAccount;
     const user: UserRecord = record.user ?? { id: "", name: "" };
-    this.account = makeAccount(root.appId, user, record.dataServers ?? []);
+    this.account = new AccountModel(root.appId, user, record.dataServers ?? []);
 
     for (const active of this.data.actives) {
       if (current && current.id === active.id) {

@@ -1,3 +1,4 @@
+import type { UserRecord } from "../shell/accountModel.ts";
 import type { DataServerRecord } from "../shell/config.ts";
 
 // The records of the signed-in network as the service sends them in the context answer and in the join
@@ -75,18 +76,7 @@ export interface EndpointRecord {
 }
 
 /** The signed-in user as the service records it. */
-export interface UserRecord {
-  id: string;
-  name: string;
-  netname?: string;
-  email?: string;
-  icon?: { mime: string; modified: string };
-  verified?: boolean;
-  searchListing?: boolean;
-  acceptChatInvitation?: boolean;
-  roles?: string[];
-  [field: string]: unknown;
-}
+export type { UserRecord };
 
 /** One kind of peer communication an endpoint may accept. */
 export interface PeerCommTypeRecord {

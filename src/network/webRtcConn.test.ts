@@ -1,9 +1,9 @@
 import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AccountModel } from "../shell/accountModel.ts";
 import { config } from "../shell/config.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { installChannelFraming } from "./framing.ts";
-import { plainAccount } from "./netAccount.ts";
 import { FakePeerConnection, FakeStream, type FakeTrack } from "./webRtcConn.testkit.ts";
 import {
   configuredIceServers,
@@ -131,7 +131,7 @@ describe("construction", () => {
   });
 
   it("reads the account's servers through the context's account, and none without a context", () => {
-    const account = plainAccount("app", { id: "u1", name: "alice" } as never, [
+    const account = new AccountModel("app", { id: "u1", name: "alice" }, [
       { type: "stun", access: { url: "s.example:3478" }, isDefault: true },
       { type: "turn", access: { url: "t.example", user: "u", pwd: "p" } },
       { type: "relay", access: { url: "r.example" } },

@@ -3,7 +3,8 @@ import { Mandarin } from "flatpickr/dist/l10n/zh";
 import { MandarinTraditional } from "flatpickr/dist/l10n/zh-tw";
 
 // The few pieces of a UI kit that the service's screens expect of the client: tabs that tell when they are
-// shown, social share buttons drawn from the service's configuration, and a date picker on a text input.
+// shown, collapsible sections, an animated scroll of the page, social share buttons drawn from the
+// service's configuration, and a date picker on a text input.
 // A screen only marks its elements up (ARIA roles, ids); the behaviour is attached from here.
 
 // ------------------------------------------------------------------------------------------------ tabs
@@ -60,6 +61,60 @@ export function onTabShown(selector: string, handler: () => void): boolean {
   shownHandlers.set(tab, handler);
   if (!known) tab.addEventListener(TAB_SHOWN, () => shownHandlers.get(tab)?.());
   return true;
+}
+
+/** Makes the tab list `selector` names switch on clicks; false when the screen has no such list. */
+export function wireTabList(selector: string): boolean {
+  const list = document.querySelector(selector);
+  if (!list) return false;
+  wireList(list.closest('[role="tablist"]') ?? list);
+  return true;
+}
+
+/** Shows the tab `selector` names; false when the screen has no such tab. */
+export function showTabOf(selector: string): boolean {
+  const tab = document.querySelector(selector);
+  if (!tab) return false;
+  showTab(tab);
+  return true;
+}
+
+// -------------------------------------------------------------------------------------------- sections
+
+/** Opens or closes a collapsible section (a `<details>` element); false when there is none. */
+export function setSectionOpen(selector: string, open: boolean): boolean {
+  const section = document.querySelector(selector);
+  if (!(section instanceof HTMLDetailsElement)) return false;
+  section.open = open;
+  return true;
+}
+
+// ----------------------------------------------------------------------------------------------- scroll
+
+/** The document's top, as far as an element's top lies below it. */
+export function documentTop(element: Element): number {
+  return element.getBoundingClientRect().top + window.scrollY;
+}
+
+/** Scrolls the page to `top` over `durationMs`, easing in and out; settles when it is there. */
+export function scrollPageTo(top: number, durationMs: number): Promise<void> {
+  const from = window.scrollY;
+  const to = Math.max(0, top);
+  if (durationMs <= 0 || typeof requestAnimationFrame !== "function") {
+    window.scrollTo(0, to);
+    return Promise.resolve();
+  }
+  const start = performance.now();
+  return new Promise((resolve) => {
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / durationMs);
+      const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+      window.scrollTo(0, from + (to - from) * eased);
+      if (t < 1) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
 }
 
 // ----------------------------------------------------------------------------------------------- share

@@ -222,6 +222,10 @@ export function createConfig(settings: HostSettings) {
     cnServiceHost: settings.cnServiceHost,
     enServiceHost: settings.enServiceHost,
     updateSigners: settings.updateSigners,
+    /** Where invitations from a private network's address send the invited person. */
+    publicSiteUrl: settings.publicSiteUrl || webBaseUrl,
+    /** Empty: the origin of the frame that the scanner screen shows. */
+    scannerFrameOrigin: settings.scannerFrameOrigin,
     contentContainer: ".content-container",
     pageTransition: {
       enable: true,

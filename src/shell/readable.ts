@@ -17,3 +17,12 @@ export function write<O extends object, K extends keyof O>(owner: O, key: K, val
   if (ko.isWriteableObservable(member)) member(value);
   else (owner as Record<K, unknown>)[key] = value;
 }
+
+/**
+ * Sets an observable to the empty text and then to the value: bound inputs then show the value even when
+ * the observable already held it (the editable lists set their rows again from the stored values so).
+ */
+export function setAgain(observable: ko.Observable<string>, value: string): void {
+  observable("");
+  observable(value);
+}
