@@ -16,6 +16,19 @@ async function bound(name: string, pageMgr: object, values: Record<string, strin
   return (selector: string) => root.querySelector(selector) as HTMLElement;
 }
 
+/** The endpoint list's connection buttons: their class, the endpoint's operation, the flag that shows them. */
+const CONNECT_BUTTONS: Array<[string, string, string?]> = [
+  ["serve-data", "serveData"],
+  ["receive-data", "receiveData", "hasDataRecvChannel"],
+  ["serve-monitor", "serveMonitor"],
+  ["receive-monitor", "receiveMonitor", "hasMonitorRecvChannel"],
+  ["serve-unicast", "serveUnicast"],
+  ["receive-unicast", "receiveUnicast", "hasUnicastRecvChannel"],
+  ["serve-media-chat", "serveMediaChat"],
+  ["receive-media-chat", "receiveMediaChat", "hasMediaChatRecvChannel"],
+  ["goto-connections", "gotoConnections"],
+];
+
 /** An endpoint as the screens see it; its operations note their calls, with `this` checked. */
 function endpoint(calls: Call[], id: string, active = true) {
   const ep: Record<string, unknown> = {
@@ -39,8 +52,13 @@ function endpoint(calls: Call[], id: string, active = true) {
     isKeepingAlive: ko.observable(false),
     accessDenied: ko.observable(false),
     isController: ko.observable(false),
+    hasDataRecvChannel: ko.observable(false),
+    hasMonitorRecvChannel: ko.observable(false),
+    hasUnicastRecvChannel: ko.observable(false),
+    hasMediaChatRecvChannel: ko.observable(false),
   };
   for (const op of [
+    ...CONNECT_BUTTONS.map(([, op]) => op),
     "gotoEndpointDetails",
     "updateEndpointDetails",
     "toggleRemoteControllable",
@@ -181,5 +199,24 @@ describe("endpoints list page", () => {
     allEndpoints.push(endpoint(calls, "e3"));
     expect(document.querySelectorAll(".endpoint-item")).toHaveLength(3);
     expect(find(".endpoints-list")).not.toBeNull();
+  });
+
+  it("connects with every other endpoint by its buttons; what it serves here shows once it does", async () => {
+    const calls: Call[] = [];
+    const self = { ...endpoint(calls, "e0"), isCurrent: true };
+    const other = endpoint(calls, "e1");
+    const model = { context: ko.observable({ allEndpoints: ko.observableArray([self, other]) }) };
+    await bound("endpoints-list-page", {
+      currentPage: ko.observable({ mainDataModel: ko.observable(model) }),
+    });
+    const [own, far] = [...document.querySelectorAll<HTMLElement>(".endpoint-item")];
+    expect(own.querySelector(".endpoint-connect")).toBeNull();
+    const button = (name: string) => far.querySelector<HTMLElement>(`.${name}`);
+    expect(CONNECT_BUTTONS.filter(([name]) => button(name)).map(([name]) => name)).toEqual(
+      CONNECT_BUTTONS.filter(([, , flag]) => !flag).map(([name]) => name),
+    );
+    for (const [, , flag] of CONNECT_BUTTONS) if (flag) (other[flag] as ko.Observable<boolean>)(true);
+    for (const [name] of CONNECT_BUTTONS) button(name)?.click();
+    expect(calls).toEqual(CONNECT_BUTTONS.map(([, op]) => [op, "e1"]));
   });
 });

@@ -132,11 +132,14 @@ export function screenValues(
   };
 }
 
+/** After its name a page's address may carry "peer_call" and a call's channel type, a platform and a digit. */
+const MAX_ADDRESS_PARTS = 5;
+
 async function screenFile(dir: string, rest: string): Promise<string | null> {
   // The call pages are asked for with two slashes before their name.
   const parts = rest.replace(/^\/+/, "").split("/");
-  if (parts.length > 2) return null;
-  if (parts.length === 2 && !platformName.test(parts[1])) return null;
+  if (parts.length > MAX_ADDRESS_PARTS) return null;
+  if (!parts.slice(1).every((part) => platformName.test(part))) return null;
   return readScreen(dir, parts[0]);
 }
 

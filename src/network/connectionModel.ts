@@ -6,10 +6,12 @@ import type { LocalDatabase } from "../shell/idbapi.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { read } from "../shell/readable.ts";
 import { servicePost } from "../shell/serviceCalls.ts";
+import { installConnectionPages } from "./connectionPages.ts";
 import { installConnectionSignalling } from "./connectionSignalling.ts";
-import type { Endpoint } from "./endpoint.ts";
+import { Endpoint } from "./endpoint.ts";
 import { withEndpointAccess } from "./endpointAccess.ts";
-import { refusalOf, reportRequestFailure } from "./endpointRequests.ts";
+import { installEndpointConnections } from "./endpointConnections.ts";
+import { AUTH_NEEDED_TEXT, refusalOf, reportRequestFailure } from "./endpointRequests.ts";
 import { bindChannelFarEnd } from "./eventSink.ts";
 import type { DataPromiseRecord } from "./events.ts";
 import { installChannelFraming } from "./framing.ts";
@@ -31,7 +33,7 @@ import { configuredIceServers, WebRtcConn } from "./webRtcConn.ts";
 // here change the connection at the service; its signalling, page flow, uploads, relay client and media
 // session come from their own modules, which reach the members below by name.
 
-export { ConnectionLink };
+export { AUTH_NEEDED_TEXT, ConnectionLink };
 
 // ------------------------------------------------------------------------------------------- shapes
 
@@ -66,6 +68,8 @@ export interface ConnectionDataPromise {
   readonly schemaOffloaded?: boolean;
   /** Deletes what this device keeps for the promise (its stored digests, its receive file's record). */
   removeLocalInfo?(): Promise<void>;
+  /** Ends what a run of the promise holds; it has left the list. */
+  dispose?(): void;
 }
 
 export type DataPromiseFactory = (
@@ -134,7 +138,6 @@ export const PHONE_FOLDER_DELAY_MS = 500;
 export const SINK_BUTTONS_DELAY_MS = 100;
 export const MAX_CHANNEL_CHOICES = 5;
 export const CONNECTION_SETTINGS_DB = "connection.localsettings";
-export const AUTH_NEEDED_TEXT = "error encountered, user authentication needed.";
 const ENTER_KEY = 13;
 const ESCAPE_KEY = 27;
 const PRESSED_CLASS = "active";
@@ -369,7 +372,8 @@ export class ConnectionModel implements ContextConnection {
 
   // ---------------------------------------------------------------------------------- resources
 
-  private later(delayMs: number, run: () => void): void {
+  /** Runs `run` after the delay, unless the connection is removed meanwhile. */
+  later(delayMs: number, run: () => void): void {
     if (this.removed) return;
     this.timers.later(delayMs, run);
   }
@@ -782,6 +786,19 @@ export class ConnectionModel implements ContextConnection {
     return promise;
   }
 
+  /**
+   * The promise list as the service lists it, in its order. A promise already listed keeps its object, so
+   * what it is doing (digests arriving, a run under way) goes on; one the service no longer lists is ended.
+   */
+  replaceDataPromises(records: readonly DataPromiseRecord[]): void {
+    const make = ConnectionModel.dataPromiseModel;
+    if (!make) throw new Error("not built yet");
+    const listed = new Map(this.dataPromises.peek().map((promise) => [promise.data.id, promise]));
+    const next = records.map((record) => listed.get(record.id) ?? make(this, record));
+    for (const promise of listed.values()) if (!next.includes(promise)) promise.dispose?.();
+    this.dataPromises(next);
+  }
+
   // --------------------------------------------------------------------------------------- relay
 
   /** The connection's relay client, made on first use. */
@@ -917,8 +934,11 @@ export function installConnectionModel(): void {
   NetContext.connectionModel = (context, record) => new ConnectionModel(context, record);
 }
 
-// ------------------------------------------------------------------------- signalling (connectionSignalling.ts)
-// The connection's event channel, its signal channel to the far endpoint and its WebRTC signalling live in
-// their own module, which also declares them on the class's type; every model carries them.
+// ----------------------------------------------------------- signalling and page flow (their own modules)
+// The connection's event channel, its signal channel to the far endpoint and its WebRTC signalling, and the
+// pages of its two sides, live in their own modules, which also declare them on the class's type; every
+// model carries them. The endpoint's operations that open and show its connections come with them.
 
 installConnectionSignalling(ConnectionModel);
+installConnectionPages(ConnectionModel);
+installEndpointConnections(Endpoint);

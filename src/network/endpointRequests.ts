@@ -18,6 +18,14 @@ export interface PasswordHolder {
 /** HTTP status of a request whose access password the service refused. */
 export const PASSWORD_REFUSED_STATUS = 401;
 
+/** What a refusal without the service's own words says: the request was not taken as this device's. */
+export const AUTH_NEEDED_TEXT = "error encountered, user authentication needed.";
+
+/** Whether a failed request is one whose access password the service refused. */
+export function passwordRefused(error: unknown): boolean {
+  return error instanceof AjaxError && error.request.status === PASSWORD_REFUSED_STATUS;
+}
+
 /**
  * The refusal an answer carries, as the text or object to show: its `error`, or the answer itself when it
  * says `ok` false without an error; undefined for any other answer.
@@ -35,7 +43,6 @@ export function refusalOf(answer: unknown): unknown {
  * whose password it was forgets it, so the next request asks the user again.
  */
 export function reportRequestFailure(error: unknown, prompted?: PasswordHolder | null): void {
-  if (error instanceof AjaxError && error.request.status === PASSWORD_REFUSED_STATUS)
-    prompted?.forgetPassword();
+  if (passwordRefused(error)) prompted?.forgetPassword();
   alertFailure(error);
 }

@@ -219,7 +219,8 @@ export interface ContactsModelView {
 /** The hub page's state while a clipboard group forms. */
 export interface ClipboardSession {
   isCurrentPage: boolean;
-  task?: Pending | null;
+  /** The step under way; a step that fails is rejected when the task can be. */
+  task?: (Pending & { reject?(reason?: unknown): void }) | null;
   peer_call?: unknown;
 }
 
@@ -775,6 +776,19 @@ export const eventHandlers: HandlerTable = {
     const endpoint = activeById(net, payload.endpointId);
     const connection = connectionById(net, payload.connectId);
     if (!endpoint || !connection) return;
+    // Only the connection's other end asks this device to open its side.
+    const own = ownId(scope, net);
+    const far = connection.data.from === own ? connection.data.to : connection.data.from;
+    if (
+      own === undefined ||
+      far !== endpoint.id ||
+      (connection.data.to !== own && connection.data.from !== own)
+    ) {
+      console.log(
+        `goto-matching-data-streams-page dropped: ${endpoint.id} is not the other end of ${connection.data.id}`,
+      );
+      return;
+    }
     if (payload.kind === CLIPBOARD_KIND) {
       slots.clipboardSession ??= { isCurrentPage: false };
       if (payload.peer_call) slots.clipboardSession.peer_call = payload.peer_call;
