@@ -61,6 +61,11 @@ async function videoCall({ a, b1, b2 }: People): Promise<void> {
   }
 }
 
+/** The address of the page the device shows. */
+function shownAddress(page: Page): Promise<string> {
+  return page.evaluate(() => (globalThis.pageMgr!.currentPage() as { id: string }).id);
+}
+
 /** The id the service gave the call placed last. */
 async function placedCallId(service: ServiceFixture): Promise<string> {
   const [last] = (await service.requests("/orbel-contacts-page/call")).slice(-1);
@@ -122,46 +127,40 @@ test("a video call by clicks: B1 and B2 ring, B1 answers, B2 stops over the own 
   await expect.poll(() => callSessions(a.page)).toEqual([callId]);
   const loads = await service.requests("/orbel-contacts-page/load-connections");
   expect(loads.map((r) => r.body)).toContainEqual({ from: a.id, to: { userId: b1.userId, epid: b1.id } });
-  await expect.poll(() => call.alerts).toEqual(["serveMediaChat: not built yet"]);
+  // A opens the call's media chat with B1, whose acceptor page follows; the chat's pages are the call's.
+  await expect(a.page.locator(".media-chat-initiator-page")).toBeVisible();
+  await expect(b1.page.locator(".media-chat-acceptor-page")).toBeVisible();
+  for (const device of [a, b1]) {
+    expect(await shownAddress(device.page)).toContain("/peer_call/video_call/1");
+  }
+  expect(call.alerts).toEqual([]);
 
-  // The chat's end, as the media chat page's options report it to the contact on each side: a notice with
-  // the call's length, and the call is forgotten.
-  for (const [device, peer, isCaller, words] of [
-    [a, b1.userId, true, "Call with Bob ended after 00:00:"],
-    [b1, a.userId, false, "Call from Alice ended after 00:00:"],
+  // The chat's end, as each side's media chat page reports it to the contact: a notice with the call's
+  // length, and the call is forgotten.
+  for (const [device, words] of [
+    [a, "Call with Bob ended after 00:00:"],
+    [b1, "Call from Alice ended after 00:00:"],
   ] as const) {
-    const ended = await device.page.evaluate(
-      ({ peer, callId, isCaller }) => {
-        type Contact = { userId: string; peerCallStopped(record: unknown): void };
-        const context = (globalThis.pageMgr as unknown as { contactContext: { contacts(): Contact[] } })
-          .contactContext;
-        const contact = context.contacts().find((c) => c.userId === peer)!;
-        const options = {
-          chatStoppedCallback: () =>
-            contact.peerCallStopped({
-              channel_type: "video_call",
-              call_id: callId,
-              is_caller: isCaller,
-              peer: contact,
-            }),
-        };
-        options.chatStoppedCallback();
-        return (globalThis.pageMgr!.notifications as { list(): Array<{ message(): string }> })
-          .list()[0]
-          .message();
-      },
-      { peer, callId, isCaller },
-    );
+    const ended = await device.page.evaluate(() => {
+      const session = (globalThis.pageMgr!.currentPage() as { mainDataModel(): unknown }).mainDataModel() as {
+        chatStoppedCallback(): void;
+      };
+      session.chatStoppedCallback();
+      return (globalThis.pageMgr!.notifications as { list(): Array<{ message(): string }> })
+        .list()[0]
+        .message();
+    });
     expect(ended).toMatch(new RegExp(`^${words}\\d\\d$`));
     expect(await callSessions(device.page)).toEqual([]);
   }
 
-  // Bob goes away: B1's leave empties A's network of bob, and a refresh shows nobody takes calls.
+  // Bob goes away: B1's leave empties A's network of bob and takes A from the chat with B1 back to the
+  // contacts screen, where a refresh shows nobody takes calls.
   expect(await contactEndpoints(a.page, b1.userId)).toEqual([b1.id]);
   await b1.endpoint.context.close();
   await b2.endpoint.context.close();
   await expect.poll(() => contactEndpoints(a.page, b1.userId), { timeout: 15_000 }).toEqual([]);
-  await a.page.click("#callBackButton");
+  await expect(a.page.locator(".orbel-contacts-page .contact-list")).toBeVisible();
   await a.page.locator(`.contact-item[data-user="${b1.userId}"] .refresh-contact`).click();
   await expect(callButton(a.page, b1.userId, "video_call").locator(".presence")).toHaveAttribute(
     "data-presence",
@@ -238,8 +237,8 @@ test("bob away, then back; a call while in a media chat is busy; a caller alice 
     })
     .toBe("online");
 
-  // B1 has its contacts and shows a media chat: the call is answered busy without ringing. Until media chats
-  // open from calls, the page is put on B1's screen directly.
+  // B1 has its contacts and shows a media chat: the call is answered busy without ringing. How a chat
+  // begins is not what this is about, so the page is put on B1's screen directly.
   await openContacts(b1.page);
   await b1.page.evaluate(() =>
     globalThis.pageMgr!.urlNavigateAsync("/hybrid/media-chat-acceptor-page").catch(() => undefined),
@@ -391,5 +390,7 @@ test("forged call messages are dropped and change nothing: answers, a cancel, re
   expect(await emitted(service, "peer-call-ack")).toEqual([]);
   expect(call.alerts).toEqual([]);
   await b1.page.click("#acceptCallButton");
-  await expect.poll(() => call.alerts).toEqual(["serveMediaChat: not built yet"]);
+  await expect(a.page.locator(".media-chat-initiator-page")).toBeVisible();
+  await expect(b1.page.locator(".media-chat-acceptor-page")).toBeVisible();
+  expect(call.alerts).toEqual([]);
 });

@@ -1,4 +1,6 @@
+import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
+import { fileBytes, md5Of, pickFile, useBlockSize } from "./dataPages.ts";
 import { expect, test } from "./fixtures.ts";
 import { rtcReady, twoDevices, watchDialogs } from "./session.ts";
 
@@ -7,6 +9,9 @@ import { rtcReady, twoDevices, watchDialogs } from "./session.ts";
 // the other device follows, unless it shows that page already.
 
 const DEFAULT_TITLE = "Opened from the device list";
+const BLOCK_SIZE = 1024;
+/** Several blocks, the last one shorter. */
+const FILE_SIZE = 9 * BLOCK_SIZE + 300;
 
 async function back(page: Page): Promise<void> {
   await page.click(".nav-bar .nav-prev");
@@ -136,5 +141,41 @@ test("serving data: the first time opens a connection and A's sources page only;
   expect(await shownPage(onB)).toEqual(followed);
   expect(await service.requests("/data-sinks-page/list-imports")).toHaveLength(1);
   expect(await service.requests("/connections-page/open-connection")).toHaveLength(1);
+  expect(alerts).toEqual([]);
+});
+
+test("a file by clicks, as a new user sends it: A sends to B from the devices screen, B takes it from A's files there", async ({
+  newEndpoint,
+  service,
+}) => {
+  const { a, b } = await twoDevices(newEndpoint, service);
+  const onA = a.endpoint.page;
+  const onB = b.endpoint.page;
+  const alerts = [...watchDialogs(onA), ...watchDialogs(onB)];
+  await rtcReady(onA, b.id);
+  await rtcReady(onB, a.id);
+  await useBlockSize(onA, BLOCK_SIZE);
+
+  await openDevices(onA);
+  await connectButton(onA, b.id, "serve-data").click();
+  await expect(onA.locator(".data-sources-page")).toBeVisible();
+
+  // B finds A's files on its devices screen once the connection is there, and fetches them when it says so.
+  await openDevices(onB);
+  await connectButton(onB, a.id, "receive-data").click();
+  await expect(onB.locator(".data-sinks-page")).toBeVisible();
+  await onB.click("#toggleAutoReceive");
+  await expect(onB.locator("#toggleAutoReceive")).toHaveAttribute("aria-checked", "false");
+
+  const bytes = fileBytes(FILE_SIZE);
+  await pickFile(onA, "report.bin", bytes);
+  const row = onB.locator(".data-sinks-page .promise", { hasText: "report.bin" });
+  await expect(row.locator(".promise-state")).toHaveText("Ready to be fetched", { timeout: 20_000 });
+  const saved = onB.waitForEvent("download");
+  await row.locator(".promise-download").click();
+  const download = await saved;
+  expect(download.suggestedFilename()).toBe("report.bin");
+  const received = await readFile((await download.path()) as string);
+  expect([received.length, md5Of(received)]).toEqual([FILE_SIZE, md5Of(bytes)]);
   expect(alerts).toEqual([]);
 });
