@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { fileBytes, md5Of, pickFile, useBlockSize } from "./dataPages.ts";
 import { expect, test } from "./fixtures.ts";
-import { rtcReady, twoDevices, watchDialogs } from "./session.ts";
+import { device, openConnection, pushToEndpoint, rtcReady, twoDevices, watchDialogs } from "./session.ts";
 
 // Both ends of a connection show matching pages, on two devices of alice with every packet on loopback: the
 // device that serves opens its side's page and asks the other device to open the page of the other side;
@@ -178,4 +178,309 @@ test("a file by clicks, as a new user sends it: A sends to B from the devices sc
   const received = await readFile((await download.path()) as string);
   expect([received.length, md5Of(received)]).toEqual([FILE_SIZE, md5Of(bytes)]);
   expect(alerts).toEqual([]);
+});
+
+/** The page record's target the device shows. */
+function shownTarget(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (globalThis.pageMgr!.currentPage() as { targetId?: string }).targetId);
+}
+
+test("monitor: one connection opens the watched page on A and the watching page on B, each with the other's capabilities; with two, both show the connections page", async ({
+  newEndpoint,
+  service,
+}) => {
+  const { a, b } = await twoDevices(newEndpoint, service);
+  const onA = a.endpoint.page;
+  const onB = b.endpoint.page;
+  const alerts = [...watchDialogs(onA), ...watchDialogs(onB)];
+  await rtcReady(onA, b.id);
+  await rtcReady(onB, a.id);
+
+  await openDevices(onA);
+  await connectButton(onA, b.id, "serve-monitor").click();
+  await expect(onA.locator(".monitor-server-page")).toBeVisible();
+  await expect(onB.locator(".monitor-client-page")).toBeVisible();
+  const opened = await service.requests("/connections-page/open-connection");
+  expect(opened.map((r) => (r.body as { type: string }).type)).toEqual(["monitor"]);
+  // The fake devices give each side a camera and a microphone, which the other side is told of.
+  for (const page of [onA, onB]) {
+    await expect(page.locator(".cap-peer-video-input")).toHaveAttribute("data-on", "true");
+    await expect(page.locator(".cap-peer-audio-input")).toHaveAttribute("data-on", "true");
+  }
+  expect([await shownTarget(onA), await shownTarget(onB)]).toEqual([b.id, a.id]);
+
+  // A second monitor connection to B: serving asks which one, and B shows the same choice for A.
+  await back(onA);
+  await openConnection(a, b.id, "second watch", "monitor");
+  await expect.poll(() => connectionIds(onB, "monitor")).toHaveLength(2);
+  await connectButton(onA, b.id, "serve-monitor").click();
+  await expect(onA.locator(".connections-page .connections-outs .connection-item")).toHaveCount(2);
+  await expect(onB.locator(".connections-page .connections-ins .connection-item")).toHaveCount(2);
+  await expect(onB.locator(".connections-page .connections-target")).toHaveAttribute("data-id", a.id);
+  expect([await shownTarget(onA), await shownTarget(onB)]).toEqual([b.id, a.id]);
+  // Only the test's own second connection was opened: serving opened none.
+  expect(await service.requests("/connections-page/open-connection")).toHaveLength(2);
+  expect(alerts).toEqual([]);
+});
+
+test("a follow request asking the watching end to be watched opens nothing there", async ({
+  newEndpoint,
+  service,
+}) => {
+  const { a, b } = await twoDevices(newEndpoint, service);
+  const onB = b.endpoint.page;
+  const logs: string[] = [];
+  onB.on("console", (message) => logs.push(message.text()));
+  await rtcReady(a.endpoint.page, b.id);
+  const connectId = await openConnection(a, b.id, "watch", "monitor");
+  await expect.poll(() => connectionIds(onB, "monitor")).toEqual([connectId]);
+  await countFollows(onB, connectId, "showMonitorPage");
+  const before = await shownPage(onB);
+
+  // B holds the connection as its `to` end, the watching one: "server" is A's role.
+  await pushToEndpoint(service, b.id, "goto-matching-media-page", {
+    kind: "monitor",
+    type: "server",
+    connectId,
+    endpointId: a.id,
+  });
+  await expect.poll(() => follows(onB, "showMonitorPage")).toBe(1);
+  await expect.poll(() => logs.some((line) => line.includes("the role server is not this end's"))).toBe(true);
+  expect(await shownPage(onB)).toEqual(before);
+  await expect(onB.locator(".main-page-in")).toBeVisible();
+});
+
+test("the connections page: a new connection reaches B's list; B removes all it receives, with their settings", async ({
+  newEndpoint,
+  service,
+}) => {
+  const { a, b } = await twoDevices(newEndpoint, service);
+  const onA = a.endpoint.page;
+  const onB = b.endpoint.page;
+  const alerts = [...watchDialogs(onA), ...watchDialogs(onB)];
+  await rtcReady(onA, b.id);
+
+  await openDevices(onA);
+  await connectButton(onA, b.id, "goto-connections").click();
+  await expect(onA.locator(".connections-page .connections-target")).toHaveAttribute("data-id", b.id);
+  await expect(onB.locator(".connections-page .connections-target")).toHaveAttribute("data-id", a.id);
+
+  await onA.click(".connections-page .create-connection");
+  await expect(onA.locator(".connections-outs .connection-item")).toHaveCount(1);
+  await expect(onB.locator(".connections-ins .connection-item")).toHaveCount(1);
+  const [opened] = await service.requests("/connections-page/open-connection");
+  const names = await onA.evaluate(() => {
+    const net = (
+      globalThis.pageMgr!.entryDataModel as {
+        context(): { current: { getFullName(): string; host(): string; name(): string } };
+      }
+    ).context();
+    return net.current.host() + (net.current.name() ? `::${net.current.name()}` : "");
+  });
+  expect(opened.body).toMatchObject({ from: a.id, to: b.id, keyEptId: a.id });
+  expect((opened.body as { title: string }).title.startsWith(`${names} -> `)).toBe(true);
+  expect(opened.body).not.toHaveProperty("type");
+  const connectId = (opened.outcome as { id: string }).id;
+  await expect.poll(() => storedSettings(onB, connectId)).not.toBeUndefined();
+
+  await onB.click(".connections-page .remove-all-incoming");
+  await onB.click(".remove-all-incoming-confirm");
+  await expect(onB.locator(".connections-ins .connection-item")).toHaveCount(0);
+  await expect.poll(() => storedSettings(onB, connectId)).toBeUndefined();
+  await expect(onA.locator(".connections-outs .connection-item")).toHaveCount(0);
+  expect((await service.requests("/connections-page/remove-all-connections")).map((r) => r.body)).toEqual([
+    { to: b.id, from: a.id, server: false, keyEptId: b.id },
+  ]);
+  expect(alerts).toEqual([]);
+});
+
+/** The connection's record in the device's "connection.localsettings". */
+function storedSettings(page: Page, connectId: string): Promise<unknown> {
+  return page.evaluate(async (id) => {
+    const db = (globalThis.pageMgr as unknown as { localConnPropDB: { get(key: string): Promise<unknown> } })
+      .localConnPropDB;
+    return ((await db.get(id)) as { value?: unknown } | undefined)?.value;
+  }, connectId);
+}
+
+/**
+ * Puts stand-ins of the clipboard's hub and sink into the device's data-streams object: the hub notes the
+ * connections it is given and its page's enter, the sink the calls it is handed.
+ */
+function clipboardDoubles(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const hub = {
+      members: [],
+      added: [] as string[],
+      entered: 0,
+      addConnection(connection: { data: { id: string } }) {
+        hub.added.push(connection.data.id);
+      },
+      removeConnection() {},
+      enter() {
+        hub.entered++;
+      },
+      leave() {},
+    };
+    const sink = { dispatch() {}, projection: (event: string, msg: unknown) => ({ event, msg }) };
+    const root = globalThis.pageMgr!.entryDataModel as { dataStreams?: unknown };
+    root.dataStreams = { cb: { stream: hub }, signalHanders: sink };
+    (globalThis as { __hub?: unknown }).__hub = hub;
+  });
+}
+
+function hubSeen(page: Page): Promise<{ added: string[]; entered: number }> {
+  return page.evaluate(() => {
+    const hub = (globalThis as unknown as { __hub: { added: string[]; entered: number } }).__hub;
+    return { added: [...hub.added], entered: hub.entered };
+  });
+}
+
+test("clipboard: A's hub page opens and its data-streams channel connects, settling the step; B follows peer to peer and adds the connection", async ({
+  newEndpoint,
+  service,
+}) => {
+  const { a, b } = await twoDevices(newEndpoint, service);
+  const onA = a.endpoint.page;
+  const onB = b.endpoint.page;
+  const alerts = [...watchDialogs(onA), ...watchDialogs(onB)];
+  await rtcReady(onA, b.id);
+  await rtcReady(onB, a.id);
+  for (const page of [onA, onB]) await clipboardDoubles(page);
+
+  // As the clipboard group does: one step under way, waiting on the connection to B.
+  await onA.evaluate((bId) => {
+    type Connection = { p2pChannelStatus: { subscribe(f: (status: string) => void): void } };
+    const net = (
+      globalThis.pageMgr!.entryDataModel as {
+        context(): {
+          actives(): Array<{ id: string; serveDataStreams(session: unknown, kind: string): Promise<void> }>;
+          connections: { subscribe(f: (list: Connection[]) => void): void };
+        };
+      }
+    ).context();
+    const record = { statuses: [] as string[], steps: [] as string[] };
+    (globalThis as { __record?: unknown }).__record = record;
+    const watched = new Set<Connection>();
+    net.connections.subscribe((list) => {
+      for (const connection of list) {
+        if (watched.has(connection)) continue;
+        watched.add(connection);
+        connection.p2pChannelStatus.subscribe((status) => record.statuses.push(status));
+      }
+    });
+    const session = {
+      isCurrentPage: false,
+      task: {
+        resolve: () => record.steps.push("done"),
+        reject: (error: Error) => record.steps.push(`failed: ${error.message}`),
+      },
+    };
+    (globalThis.pageMgr as unknown as { clipboardSession: unknown }).clipboardSession = session;
+    const endpoint = net.actives().find((e) => e.id === bId)!;
+    void endpoint.serveDataStreams(session, "clipboard");
+  }, b.id);
+
+  await expect(onA.locator(".clipboard-hub-page")).toBeVisible();
+  const seen = () =>
+    onA.evaluate(
+      () => (globalThis as unknown as { __record: { statuses: string[]; steps: string[] } }).__record,
+    );
+  await expect
+    .poll(seen, { timeout: 20_000 })
+    .toEqual({ statuses: ["connecting", "connected"], steps: ["done"] });
+  const [opened] = await service.requests("/connections-page/open-connection");
+  expect(opened.body).toMatchObject({ type: "data-streams", from: a.id, to: b.id });
+  const connectId = (opened.outcome as { id: string }).id;
+  expect(await hubSeen(onA)).toEqual({ added: [connectId], entered: 1 });
+
+  await expect(onB.locator(".clipboard-hub-page")).toBeVisible();
+  await expect.poll(() => hubSeen(onB)).toEqual({ added: [connectId], entered: 1 });
+  await expect
+    .poll(() =>
+      onB.evaluate(
+        (id) =>
+          (
+            globalThis.pageMgr!.entryDataModel as {
+              context(): { connections(): Array<{ data: { id: string }; isDataStreamsOpen(): boolean }> };
+            }
+          )
+            .context()
+            .connections()
+            .find((c) => c.data.id === id)
+            ?.isDataStreamsOpen(),
+        connectId,
+      ),
+    )
+    .toBe(true);
+  // The follow request has no listener on the socket: it went over the peer-to-peer signal channel.
+  expect(await service.requests("goto-matching-data-streams-page")).toEqual([]);
+  expect(alerts).toEqual([]);
+});
+
+test("media commands on a monitor connection opened by clicks: a third device's, on the socket or on its own peer channel, change nothing", async ({
+  newEndpoint,
+  service,
+}) => {
+  const { a, b } = await twoDevices(newEndpoint, service);
+  const c = await device(newEndpoint, service, 3);
+  const onB = b.endpoint.page;
+  const logs: string[] = [];
+  onB.on("console", (message) => logs.push(message.text()));
+  await rtcReady(a.endpoint.page, b.id);
+  await rtcReady(c.endpoint.page, b.id);
+
+  await openDevices(a.endpoint.page);
+  await connectButton(a.endpoint.page, b.id, "serve-monitor").click();
+  await expect(onB.locator(".monitor-client-page .cap-peer-video-input")).toHaveAttribute("data-on", "true");
+  const [opened] = await service.requests("/connections-page/open-connection");
+  const connectId = (opened.outcome as { id: string }).id;
+
+  // C says A has nothing to capture: once through the service, once over C's own channel to B.
+  const forged = {
+    targetId: b.id,
+    connectId,
+    cmdPars: {
+      cmd: "media-device-capabilities",
+      opts: { audioInput: false, videoInput: false, audioOutput: false, screenCapture: false },
+    },
+  };
+  await c.endpoint.page.evaluate(
+    async ({ bId, forged }) => {
+      type Channel = { emit(event: string, payload: unknown): void };
+      const root = globalThis.pageMgr!.entryDataModel as {
+        ws: Channel;
+        context(): {
+          actives(): Array<{
+            id: string;
+            getEventChannel(): Promise<unknown>;
+            sigChannel?: { conn?: Channel };
+          }>;
+        };
+      };
+      root.ws.emit("raise-webrtc-control-signal", forged);
+      const far = root
+        .context()
+        .actives()
+        .find((e) => e.id === bId)!;
+      await far.getEventChannel();
+      far.sigChannel!.conn!.emit("raise-webrtc-control-signal", forged);
+    },
+    { bId: b.id, forged },
+  );
+  await expect
+    .poll(async () =>
+      (await service.requests("raise-webrtc-control-signal"))
+        .filter((r) => r.sessionId !== null && (r.body as { connectId?: string }).connectId === connectId)
+        .map((r) => (r.outcome as { dropped?: string }).dropped)
+        .filter(Boolean),
+    )
+    .toEqual(["not-an-end"]);
+  await expect
+    .poll(() =>
+      logs.some((line) => line.includes(`connection ${connectId} does not run to the channel's endpoint`)),
+    )
+    .toBe(true);
+  await expect(onB.locator(".monitor-client-page .cap-peer-video-input")).toHaveAttribute("data-on", "true");
+  await expect(onB.locator(".monitor-client-page .cap-peer-audio-input")).toHaveAttribute("data-on", "true");
 });

@@ -352,27 +352,28 @@ interface ConnectionsNet {
 }
 
 /**
- * Opens a data connection from `from` to `toId` at the service and lists it on `from` as its answer
- * gives it; the far device lists it from the service's "connection-opened".
+ * Opens a connection (a data connection unless told another type) from `from` to `toId` at the service and
+ * lists it on `from` as its answer gives it; the far device lists it from the service's "connection-opened".
  */
 export async function openConnection(
   from: { endpoint: Endpoint; id: string },
   toId: string,
   title: string,
+  type = "data",
 ): Promise<string> {
   return from.endpoint.page.evaluate(
-    async ({ own, to, title }) => {
+    async ({ own, to, title, type }) => {
       const response = await fetch("/connections-page/open-connection", {
         method: "POST",
         headers: { "Content-Type": "application/json; charset=utf-8" },
-        body: JSON.stringify({ type: "data", from: own, to, title, keyEptId: own }),
+        body: JSON.stringify({ type, from: own, to, title, keyEptId: own }),
       });
       const record = (await response.json()) as { id: string };
       const net = (globalThis.pageMgr!.entryDataModel as unknown as { context(): ConnectionsNet }).context();
       net.connections.push(net.createConnModel(net, record));
       return record.id;
     },
-    { own: from.id, to: toId, title },
+    { own: from.id, to: toId, title, type },
   );
 }
 
