@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { userAgentFamilies } from "../src/shell/userAgent.ts";
 import { type Account, defaultDisplayName } from "./accounts.ts";
 import type { DeviceEntry } from "./devices.ts";
+import { associate } from "./invitationsApi.ts";
 import {
   decryptPassword,
   isEndpointKey,
@@ -367,6 +368,11 @@ export function registerAccountApi(
     };
     state.accounts.push(account);
     signIn(session, account, proof.device, fields);
+    // Registered with an invitation: its sender and the new account are contacts of each other.
+    const code = field(fields, "invitationCode");
+    const invitation = code ? state.invitations.get(code) : undefined;
+    const inviter = invitation ? state.accountById(invitation.accountId) : undefined;
+    if (inviter) associate(state, account, inviter);
     note(request, {
       result: "registered",
       proofWindow: proof.proofWindow,

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import { registerAccountApi } from "./accountApi.ts";
 import { registerAccountSettingsApi } from "./accountSettingsApi.ts";
+import { registerAddressBookApi } from "./addressBookApi.ts";
 import { registerAuthServiceApi } from "./authServiceApi.ts";
 import { registerConnectionsApi } from "./connectionsApi.ts";
 import { registerContactsApi } from "./contactsApi.ts";
 import { registerDataPromisesApi } from "./dataPromisesApi.ts";
 import { registerDocumentsApi } from "./documentsApi.ts";
 import { registerEndpointApi } from "./endpointApi.ts";
+import { registerInvitationsApi } from "./invitationsApi.ts";
 import { registerMainPageApi } from "./mainPageApi.ts";
 import { registerMakerSite } from "./makerSite.ts";
 import { registerProfileApi } from "./profileApi.ts";
@@ -29,6 +31,8 @@ export function registerApi(app: FastifyInstance, state: DevState, screensDir?: 
   registerMainPageApi(app, state);
   registerEndpointApi(app, state);
   registerContactsApi(app, state);
+  registerInvitationsApi(app, state);
+  registerAddressBookApi(app, state, screensDir);
   registerConnectionsApi(app, state);
   registerDataPromisesApi(app, state);
   registerDocumentsApi(app, state);

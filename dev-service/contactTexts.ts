@@ -13,9 +13,10 @@ export const peerCommTypes = [
 ];
 
 export const contactTexts = {
-  smsInvitationMsg: "Join me on the network: ___regist_url___",
-  emailInvitationMsg: "<p>___sender___ invites you to join the network: ___regist_url___</p>",
-  shareInvitationMsg: "Join me on the network: ___regist_url___",
+  smsInvitationMsg: "Join me on the network (what it is: ___about_url___). Register here:",
+  emailInvitationMsg:
+    '<p>___name___ invites you to join the network: <a href="___register_url___">___register_url___</a></p><p>What it is: <a href="___about_url___">___about_url___</a></p>',
+  shareInvitationMsg: "Join me on the network: ___register_url___",
   shareInvitationTitle: "An invitation",
   tessalContactExistMsg: "This person is one of your contacts already.",
   sendMessageAsTitle: "Send as",

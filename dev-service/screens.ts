@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { escapeHtml } from "../src/shell/html.ts";
 import { fileScreen } from "./fileScreens.ts";
+import { scannerFramePath } from "./scannerFrame.ts";
 import type { DevState } from "./state.ts";
 
 // Built from the module path text rather than a URL object, so it also works where a DOM replaces `URL`.
@@ -126,6 +127,11 @@ export function screenValues(
       case "stylesheet":
         // Absolute, so that a client whose page is not served from the service finds it all the same.
         return `${request.protocol}://${request.host}${stylesheetPath}`;
+      case "scannerFrameUrl":
+        // The scanner's page posts what it reads to the client's origin only.
+        return state.scannerFrameOrigin
+          ? `${state.scannerFrameOrigin}${scannerFramePath}?for=${encodeURIComponent(`${request.protocol}://${request.host}`)}`
+          : "about:blank";
       default:
         return undefined;
     }

@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
@@ -10,7 +11,8 @@ import { registerApi } from "./api.ts";
 import { bodyCheckOptions } from "./bodySchemas.ts";
 import { controlPrefix, registerControl } from "./control.ts";
 import type { LoggedRequest } from "./requestLog.ts";
-import { registerScreens } from "./screens.ts";
+import { startScannerFrame } from "./scannerFrame.ts";
+import { registerScreens, stylesheetPath } from "./screens.ts";
 import { type Session, sessionCookieName, sessionCookieOptions } from "./sessions.ts";
 import { attachSockets, socketNamespace } from "./sockets.ts";
 import { DevState } from "./state.ts";
@@ -108,6 +110,22 @@ function loggedBody(path: string, body: unknown): unknown {
   return withoutSecrets(body);
 }
 
+/** The client's start page, below the service's root, with the invitation code the address carried. */
+async function clientPage(distDir: string, code: string | null): Promise<string | null> {
+  let html: string;
+  try {
+    html = await readFile(join(distDir, "index.html"), "utf8");
+  } catch {
+    return null;
+  }
+  // As JSON with "<" escaped, the code cannot end the script it is put in.
+  const value = JSON.stringify(code ?? "").replace(/</g, "\\u003c");
+  return html.replace(
+    "<head>",
+    `<head>\n<base href="/">\n<script>globalThis.invitationCode = ${value};</script>`,
+  );
+}
+
 export async function createDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const state = new DevState(loadAccounts(options.accountsFile), loadTexts(options.textsFile));
   const distDir = resolve(options.distDir ?? "dist");
@@ -196,6 +214,16 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
   registerApi(app, state, options.screensDir);
   registerScreens(app, state, options.screensDir);
 
+  // An invitation's link is the registration page with its code: opened in a browser, it starts the client
+  // with the code, which the registration then sends.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method !== "GET" || request.headers["sec-fetch-dest"] !== "document") return;
+    const [path, query = ""] = request.url.split("?");
+    if (!/^\/account\/(?:[A-Za-z0-9_]+-)?register-page$/.test(path)) return;
+    const page = await clientPage(distDir, new URLSearchParams(query).get("ivc"));
+    if (page !== null) return reply.type("text/html; charset=utf-8").send(page);
+  });
+
   if (existsSync(join(distDir, "index.html"))) {
     await app.register(fastifyStatic, { root: distDir, prefix: "/" });
   } else {
@@ -218,11 +246,14 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
   const stun = await startStunServer(host);
   state.stunAddress = stun.address;
   const { port } = app.server.address() as AddressInfo;
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const scanner = await startScannerFrame(host, () => url + stylesheetPath);
+  state.scannerFrameOrigin = scanner.origin;
   return {
-    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    url,
     close: async () => {
       await app.close();
-      await stun.close();
+      await Promise.all([stun.close(), scanner.close()]);
     },
     state,
     io,

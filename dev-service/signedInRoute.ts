@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Account } from "./accounts.ts";
 import { bodyProblem, type JsonSchema } from "./bodySchemas.ts";
 import type { Session } from "./sessions.ts";
@@ -30,6 +30,8 @@ export interface SignedInCall {
   /** The endpoint the request speaks for, one the browser proved it holds; not yet checked against the account. */
   requesterId: string;
   note: (outcome: Record<string, unknown>) => void;
+  /** The request itself, for what the body does not carry (the address it came to). */
+  request: FastifyRequest;
 }
 
 export interface SignedInRoute {
@@ -73,7 +75,7 @@ export function postSignedIn(
       if (typeof requesterId !== "string" || requesterId === "" || !session.endpointIds.has(requesterId)) {
         throw new Refusal(403, foreignRequesterMsg, "foreign-requester");
       }
-      const answer = await handle({ body, account, requesterId, note });
+      const answer = await handle({ body, account, requesterId, note, request });
       note({ result: "done" });
       return answer;
     } catch (error) {

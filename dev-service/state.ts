@@ -7,6 +7,7 @@ import { HeldBlocks } from "./dataBlocks.ts";
 import { DataPromiseStore } from "./dataPromises.ts";
 import { DeviceRegistry } from "./devices.ts";
 import { ForcedAnswers } from "./forcedAnswers.ts";
+import { InvitationStore } from "./invitations.ts";
 import { Mailbox, type Verification } from "./mailbox.ts";
 import { ProfileStore } from "./profiles.ts";
 import { RequestLog } from "./requestLog.ts";
@@ -87,8 +88,12 @@ export class DevState {
   readonly mailbox = new Mailbox();
   /** The verification links mailed and not yet followed, by their token. */
   readonly verifications = new Map<string, Verification>();
+  /** The invitations issued, by their code. */
+  readonly invitations = new InvitationStore();
   /** "host:port" of the service's own STUN server, the accounts' default data server; null without one. */
   stunAddress: string | null = null;
+  /** The origin of the QR scanner's page, served on a port of its own; null without one. */
+  scannerFrameOrigin: string | null = null;
   /** Connected "/orbel" sockets by the session id of their handshake cookie ("" when there was none). */
   readonly sockets = new Map<string, Set<Socket>>();
   /** The controller endpoint of each account that has one, by account id. */
@@ -202,6 +207,7 @@ export class DevState {
     this.profiles.clear();
     this.mailbox.clear();
     this.verifications.clear();
+    this.invitations.clear();
     this.visitOverrides = [];
     this.controllers.clear();
     this.relayDrops.clear();

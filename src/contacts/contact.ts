@@ -173,12 +173,13 @@ export function channelsOf(
 
 /** The name in the order of the service's locale; a part with its separator only when it is not empty. */
 export function realNameOf(name: PersonName, locale: string | undefined): string {
-  if (!name.data) return "";
+  // The parts are read first, so that a computed name follows them even while the record has no name.
   const prefix = name.honorificPrefix();
   const family = name.familyName();
   const given = name.givenName();
   const middle = name.middleName();
   const suffix = name.honorificSuffix();
+  if (!name.data) return "";
   const chinese = (locale ?? "").startsWith("zh-");
   const parts = chinese
     ? [prefix, family && `${family} `, given, middle && ` ${middle}`, suffix && ` ${suffix}`]

@@ -1,14 +1,24 @@
 import dayjs from "dayjs";
 import ko from "knockout";
-import type { AddressBookEntry } from "../platform/phoneShell.ts";
+import { type AddressBookEntry, phoneShell } from "../platform/phoneShell.ts";
 import { drawShareButtons, onTabShown, wireTabList } from "../platform/uiKit.ts";
 import { config } from "../shell/config.ts";
 import { EMAIL_PATTERN } from "../shell/loginForm.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { alertFailure, failureText, servicePost } from "../shell/serviceCalls.ts";
+import { createContact, DeviceIdMap, describeUploadToMerge, uploadToMerge } from "./addressBookMerge.ts";
 import { type CallStopRecord, Contact, type ContactChannel, type ContactRecord } from "./contact.ts";
 import type { ItemType } from "./contactItems.ts";
 import { imageChoice } from "./imageUpload.ts";
+import {
+  acceptInvitationOffer,
+  completeInvitationTexts,
+  genQRInvitationCode,
+  initScannerFrame,
+  leaveScannerFrame,
+  sendEmailInvitationOffer,
+  sendWeChatOffer,
+} from "./invitations.ts";
 import { OwnProfile } from "./ownProfile.ts";
 import {
   addCalleeSession,
@@ -41,6 +51,7 @@ const SOCIAL_SHARES = "#social-shares";
 const LOCAL_SEARCH_TERM = "#local-search-term";
 const PEER_EMAIL = "#peerEmail";
 const CURRENT_LOCALE = "#current-locale";
+const SCANNER_ROUTE = "orbel-contacts-qrscan-page";
 const ACCOUNT_TABS = "#mainTab";
 const BIRTHDAY_INPUT = "birthday";
 /** The account screen's file inputs are bound once the screen is drawn. */
@@ -132,17 +143,19 @@ export class ContactContext {
   locale: string | undefined;
   private loading: Promise<void> | undefined;
 
-  // Supplied by the address-book merge and the invitations when they are built; absent until then.
-  /** Wraps an address-book entry, with what the merge knows of it. */
-  createContact?(entry: AddressBookEntry, readOnly: boolean): Contact;
-  /** Loads the map of address-book entries to the service's records. */
-  loadDeviceIdMap?(): Promise<void>;
-  /** Draws the QR code of an invitation. */
-  genQRInvitationCode?(): unknown;
+  /** Which device entry is which user; kept in the account's local database when a network was loaded. */
+  readonly deviceIds: DeviceIdMap;
+  /** The QR invitation's code, once the service gave it, and its link form, shown beside the QR code. */
+  qrInvitationCode: string | undefined;
+  readonly invitationLink = ko.observable("");
+  /** Whether the device shares through the chat application, and sends SMS. */
+  readonly canShareToChat = ko.observable(phoneShell()?.chatShare !== undefined);
+  readonly canSendSms = ko.observable(phoneShell()?.sms !== undefined);
 
   constructor() {
     const net = sessionRoot()?.context?.() as SignedInNetwork | undefined;
     if (net?.account) this.meKnownAs(readText(net.account.netname) || readText(net.account.data?.netname));
+    this.deviceIds = DeviceIdMap.forSession();
   }
 
   // ------------------------------------------------------------------------------------------ loading
@@ -190,6 +203,7 @@ export class ContactContext {
       config,
       `${location.protocol}//${location.host}`,
     );
+    completeInvitationTexts(personSettings.registrationUrl, personSettings.webBaseUrl, config.publicSiteUrl);
 
     this.genderTypes = listOf(got.genderTypes);
     this.organizationTypes = listOf(got.organizationTypes);
@@ -204,13 +218,13 @@ export class ContactContext {
     const videoInputs = (sessionRoot()?.mediaSources as VideoInputs | undefined)?.videoInputs?.();
     this.hasScanner((videoInputs?.length ?? 0) > 0);
     this.bindTabs(true);
-    await this.loadDeviceIdMap?.();
+    await this.loadDeviceIdMap();
   }
 
   /** The invitation tab draws the QR code, the share tab its buttons, each time it is shown. */
   private bindTabs(firstTime: boolean): void {
     onTabShown(SOCIAL_PANEL_TAB, () => {
-      this.genQRInvitationCode?.();
+      void this.genQRInvitationCode();
     });
     onTabShown(SOCIAL_SHARE_TAB, () => {
       const draw = () => {
@@ -290,6 +304,50 @@ export class ContactContext {
     const input = document.querySelector(LOCAL_SEARCH_TERM);
     if (input instanceof HTMLElement) input.focus();
   };
+
+  // ------------------------------------------------------------------------------ address-book merge
+
+  /** Wraps an address-book entry, with what the merge knows of it. */
+  createContact(entry: AddressBookEntry, readOnly: boolean): Contact {
+    return createContact(this, entry, readOnly);
+  }
+
+  /** Loads the map of device entries to the users the service matched them with. */
+  loadDeviceIdMap(): Promise<void> {
+    return this.deviceIds.load();
+  }
+
+  uploadToMerge = (): Promise<void> => uploadToMerge(this);
+
+  describeUploadToMerge = (): Promise<void> => describeUploadToMerge(this);
+
+  // ------------------------------------------------------------------------------------- invitations
+
+  genQRInvitationCode = (): Promise<void> => genQRInvitationCode(this);
+
+  /** Opens the scanner screen, which scans an invitation's QR code. */
+  gotoScanner = (): void => {
+    pageMgr.navigateTo({
+      target: SCANNER_ROUTE,
+      scripts: [{ handler: "enter_contacts_qrscan_page" }],
+      unloadHandler: "leave_contacts_qrscan_page",
+    });
+  };
+
+  initScannerFrame(): void {
+    initScannerFrame(this);
+  }
+
+  leaveScannerFrame(): void {
+    leaveScannerFrame(this);
+  }
+
+  sendEmailInvitationOffer = (): Promise<void> => sendEmailInvitationOffer(this);
+
+  /** Accepts the code given, else the one typed (a binding hands in its data, which is no code). */
+  acceptInvitationOffer = (code?: unknown): Promise<void> => acceptInvitationOffer(this, code);
+
+  sendWeChatOffer = (toTimeline: unknown): Promise<void> => sendWeChatOffer(this, toTimeline === true);
 
   // --------------------------------------------------------------------------------------------- calls
 

@@ -2,6 +2,7 @@ import ko from "knockout";
 import { isRecord } from "../platform/jsonRecord.ts";
 import { config } from "../shell/config.ts";
 import { alertFailure, servicePost } from "../shell/serviceCalls.ts";
+import { type InvitingContext, sendInvitationEmail, sendInvitationMessage } from "./invitations.ts";
 
 // The rows of a person's editable lists: phone numbers, instant-messaging and e-mail addresses, postal
 // addresses, pictures and organisations, with their editing in memory. The own profile's lists end in a
@@ -183,8 +184,8 @@ export class PersonName {
   readonly honorificPrefix: ko.Observable<string>;
   readonly honorificSuffix: ko.Observable<string>;
 
-  /** The record's name as received; absent when it had none. */
-  constructor(readonly data: PersonNameRecord | undefined) {
+  /** The record's name as received; absent when it had none. The merge gives a device entry a name. */
+  constructor(public data: PersonNameRecord | undefined) {
     this.givenName = ko.observable(text(data?.givenName));
     this.familyName = ko.observable(text(data?.familyName));
     this.middleName = ko.observable(text(data?.middleName));
@@ -294,6 +295,12 @@ export class PhoneNumber extends ItemRow {
   /** An SMS invitation to the number is being sent. */
   readonly sendingSMS = ko.observable(false);
 
+  /** Invites the person of this number by SMS; the rows of device entries offer it. */
+  sendInvitationMessage = (_data?: unknown, event?: unknown): Promise<void> => {
+    stop(event);
+    return sendInvitationMessage(this, this.parent.context as unknown as InvitingContext);
+  };
+
   constructor(parent: ItemOwner, data: ItemRecord) {
     super(parent, data, parent.context.phoneTypes);
   }
@@ -353,6 +360,12 @@ export class ImAddress extends ItemRow {
 export class EmailAddress extends ItemRow {
   /** An e-mail invitation to the address is being sent. */
   readonly sending = ko.observable(false);
+
+  /** Invites the person of this address by e-mail; the rows of device entries offer it. */
+  sendInvitationEmail = (_data?: unknown, event?: unknown): Promise<void> => {
+    stop(event);
+    return sendInvitationEmail(this, this.parent.context as unknown as InvitingContext);
+  };
 
   constructor(parent: ItemOwner, data: ItemRecord) {
     super(parent, data, parent.context.emailTypes);

@@ -1,5 +1,4 @@
 import { config } from "../shell/config.ts";
-import { Contact } from "./contact.ts";
 import { ContactApi } from "./contactApi.ts";
 import type { ContactContext } from "./contactContext.ts";
 
@@ -29,11 +28,7 @@ export class PersonOp {
       const entries = await new ContactApi().loadAll();
       for (const entry of entries) {
         entry.isLocal = true;
-        // Without the merge an entry is listed as the device has it, with no account of its own.
-        const contact = context.createContact
-          ? context.createContact(entry, true)
-          : new Contact(context, entry as never, true);
-        context.localContacts.push(contact);
+        context.localContacts.push(context.createContact(entry, true));
       }
       context.localContactsLoaded(true);
       runDone(done);

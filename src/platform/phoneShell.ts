@@ -96,6 +96,10 @@ export interface AddressBookEntry {
   phoneNumbers?: unknown[] | null;
   emails?: unknown[] | null;
   photos?: unknown[] | null;
+  /** Stores the entry as its fields are now; a new entry gets its id. Rejects with the address book's error. */
+  save?(): Promise<unknown>;
+  /** Takes the entry out of the address book. Rejects with the address book's error. */
+  remove?(): Promise<unknown>;
   [field: string]: unknown;
 }
 
@@ -111,6 +115,58 @@ export interface AddressBookFindOptions {
 export interface AddressBookPlugin {
   /** The entries whose named fields hold the filter text. */
   find(fields: string[], options: AddressBookFindOptions): Promise<AddressBookEntry[]>;
+  /** A new entry with these fields, not yet saved; absent where the build only reads the address book. */
+  create?(fields: Record<string, unknown>): AddressBookEntry;
+}
+
+/** What an SMS is sent with: line breaks left as they are; on Android straight away, without the messaging app. */
+export interface SmsOptions {
+  replaceLineBreaks: boolean;
+  android: { intent: string };
+}
+
+export interface SmsPlugin {
+  /** Asks for the right to send, where the platform asks; calls back once answered. */
+  hasPermission?(answered: (granted: boolean) => void, failed: (error: unknown) => void): void;
+  /** Sends the text; `sent` may be called more than once for one text. */
+  send(
+    number: string,
+    text: string,
+    options: SmsOptions,
+    sent: () => void,
+    failed: (error: unknown) => void,
+  ): void;
+}
+
+/** The phone's QR scanner, which shows the camera's picture behind the application's page. */
+export interface QrScannerPlugin {
+  /** Scans one code; `done` gets an error, or the code's text. */
+  scan(done: (error: unknown, text?: string) => void): void;
+  show(): void;
+  destroy(): void;
+}
+
+/** What is shared through the chat application: a web page (to the timeline) or a text (to a friend). */
+export type ChatShareMessage =
+  | { type: "webpage"; url: string; imgUrl: string; title: string; desc: string; isSendToTimeline: true }
+  | { type: "text"; text: string; isSendToTimeline: false };
+
+/** Codes of a share's result as the chat application reports them. */
+export const CHAT_SHARE_SENT = 1;
+export const CHAT_SHARE_CANCELLED = 2;
+export const CHAT_SHARE_REFUSED = 3;
+export const CHAT_SHARE_FAILED = 4;
+
+/** The share plug-in of the chat application (WeChat). */
+export interface ChatSharePlugin {
+  /** Registers what is called with the result code of each share. */
+  onResult(callback: (code: number) => void): void;
+  share(message: ChatShareMessage): Promise<void>;
+}
+
+export interface ToastPlugin {
+  /** A short message at the bottom of the screen, gone by itself. */
+  showShort(text: string): void;
 }
 
 export interface GlobalizationPlugin {
@@ -307,6 +363,10 @@ export interface PhoneShell {
   fileOpener?: FileOpenerPlugin;
   contacts?: AddressBookPlugin;
   bringToFront?: BringToFrontPlugin;
+  sms?: SmsPlugin;
+  qrScanner?: QrScannerPlugin;
+  chatShare?: ChatSharePlugin;
+  toast?: ToastPlugin;
 }
 
 declare global {

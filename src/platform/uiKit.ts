@@ -117,6 +117,48 @@ export function scrollPageTo(top: number, durationMs: number): Promise<void> {
   });
 }
 
+// -------------------------------------------------------------------------------------- page progress
+
+const PAGE_PROGRESS_ID = "page-progress";
+/** The bar stays full this long once the work is done, so that its end is seen. */
+const PROGRESS_DONE_MS = 400;
+
+function progressBar(): HTMLElement {
+  let bar = document.getElementById(PAGE_PROGRESS_ID);
+  if (!bar) {
+    bar = document.createElement("div");
+    bar.id = PAGE_PROGRESS_ID;
+    bar.className = "page-progress";
+    bar.setAttribute("role", "progressbar");
+    bar.setAttribute("aria-valuemin", "0");
+    bar.setAttribute("aria-valuemax", "100");
+    document.body.append(bar);
+  }
+  return bar;
+}
+
+/** The thin bar along the top of the page that shows how far a long piece of work has come. */
+export const pageProgress = {
+  start(): void {
+    pageProgress.set(0);
+  },
+  /** `fraction` from 0 to 1. */
+  set(fraction: number): void {
+    const bar = progressBar();
+    const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+    bar.hidden = false;
+    bar.style.width = `${percent}%`;
+    bar.setAttribute("aria-valuenow", String(percent));
+  },
+  done(): void {
+    pageProgress.set(1);
+    setTimeout(() => {
+      const bar = document.getElementById(PAGE_PROGRESS_ID);
+      if (bar?.getAttribute("aria-valuenow") === "100") bar.remove();
+    }, PROGRESS_DONE_MS);
+  },
+};
+
 // ----------------------------------------------------------------------------------------------- share
 
 /** What the service configures the share buttons with; passed on as it came. */

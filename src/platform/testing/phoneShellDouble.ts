@@ -1,4 +1,11 @@
-import type { CapturedMediaFile, ConnectionTypeTable, PhoneEventName, PhoneShell } from "../phoneShell.ts";
+import type {
+  CapturedMediaFile,
+  ChatShareMessage,
+  ConnectionTypeTable,
+  PhoneEventName,
+  PhoneShell,
+  SmsOptions,
+} from "../phoneShell.ts";
 import { MemoryCredentialStore } from "./memoryCredentialStore.ts";
 
 export const CONNECTION_TYPES: ConnectionTypeTable = {
@@ -48,6 +55,19 @@ export class PhoneShellDouble {
   /** Whether the last fired event had its default action suppressed. */
   defaultPrevented = false;
   readonly backgroundListeners = new Map<string, () => void>();
+  /** The SMS plug-in's permission answer; unset, it offers no permission query. */
+  smsPermission: boolean | undefined;
+  /** How many times the SMS plug-in reports a text sent, or the failure it reports. */
+  smsOutcome: number | Error = 1;
+  readonly smsSent: Array<{ number: string; text: string; options: SmsOptions }> = [];
+  /** The scanner's waiting scans: a test hands each its result. */
+  readonly scans: Array<(error: unknown, text?: string) => void> = [];
+  readonly shares: ChatShareMessage[] = [];
+  /** The failure the next share reports, once. */
+  shareError: unknown;
+  /** The result callbacks the chat application was given. */
+  readonly shareCallbacks: Array<(code: number) => void> = [];
+  readonly toasts: string[] = [];
   readonly shell: PhoneShell;
 
   constructor(overrides: Partial<PhoneShell> = {}) {
@@ -129,8 +149,47 @@ export class PhoneShellDouble {
         exitApp: () => record("app", "exitApp"),
         openInSystemBrowser: (url) => record("app", "openInSystemBrowser", url),
       },
+      sms: {
+        ...(self.smsPermission === undefined
+          ? {}
+          : {
+              hasPermission: (answered: (granted: boolean) => void) => answered(self.smsPermission === true),
+            }),
+        send: (number, text, options, sent, failed) => {
+          self.smsSent.push({ number, text, options });
+          const outcome = self.smsOutcome;
+          if (outcome instanceof Error) failed(outcome);
+          else for (let i = 0; i < outcome; i++) sent();
+        },
+      },
+      qrScanner: {
+        scan: (done) => {
+          self.scans.push(done);
+        },
+        show: () => record("qrScanner", "show"),
+        destroy: () => record("qrScanner", "destroy"),
+      },
+      chatShare: {
+        onResult: (callback) => {
+          self.shareCallbacks.push(callback);
+        },
+        share: async (message) => {
+          self.shares.push(message);
+          if (self.shareError !== undefined) {
+            const error = self.shareError;
+            self.shareError = undefined;
+            throw error;
+          }
+        },
+      },
+      toast: { showShort: (text) => self.toasts.push(text) },
       ...overrides,
     };
+  }
+
+  /** The chat application reports a share's result to every callback it was given. */
+  reportShare(code: number): void {
+    for (const callback of this.shareCallbacks) callback(code);
   }
 
   callsOf(plugin: string, call?: string): PhoneCall[] {
