@@ -5,12 +5,14 @@ import type { DevService } from "../dev-service/server.ts";
 export interface BenchContext {
   service: DevService;
   page: Page;
+  /** A page of a browser context of its own, in the same browser: a second endpoint. */
+  newPage(): Promise<Page>;
 }
 
 /**
- * One line of the table: the client's throughput in Chromium beside a reference made in the same run, one
- * figure per timed pass, each in MB (10^6 bytes) per second. Both sides' results are checked before a row
- * is made.
+ * One line of the table: the client's figure in Chromium beside a reference made in the same run, one
+ * figure per timed pass, in MB (10^6 bytes) per second unless the row names another unit. Both sides'
+ * results are checked before a row is made.
  */
 export interface BenchRow {
   name: string;
@@ -18,6 +20,12 @@ export interface BenchRow {
   reference: number[];
   /** What the reference is, for the reader of the table. */
   referenceName: string;
+  /** "MB/s" unless given. */
+  unit?: string;
+  /** The client's figure is a cost that must stay below the reference (a limit), not a rate. */
+  lowerIsBetter?: boolean;
+  /** What went into the row (sizes, block size, times), printed below the table. */
+  inputs?: string;
 }
 
 export interface Benchmark {
@@ -40,22 +48,20 @@ function spread(values: number[]): string {
     .join(" / ");
 }
 
-/** The table: each side's passes as min / median / max, and the ratio of the medians. */
+/** The table: each side's passes as min / median / max with the unit, the ratio of the medians, the inputs. */
 export function formatTable(rows: BenchRow[]): string {
-  const header = [
-    "benchmark",
-    "client MB/s min / med / max",
-    "reference MB/s min / med / max",
-    "ratio",
-    "reference",
-  ];
-  const lines = rows.map((row) => [
-    row.name,
-    spread(row.client),
-    spread(row.reference),
-    (median(row.client) / median(row.reference)).toFixed(2),
-    row.referenceName,
-  ]);
+  const header = ["benchmark", "client min / med / max", "reference min / med / max", "ratio", "reference"];
+  const lines = rows.map((row) => {
+    const unit = row.unit ?? "MB/s";
+    const ratio = median(row.client) / median(row.reference);
+    return [
+      row.name,
+      `${spread(row.client)} ${unit}`,
+      `${spread(row.reference)} ${unit}`,
+      `${ratio.toFixed(2)}${row.lowerIsBetter ? " (< 1)" : ""}`,
+      row.referenceName,
+    ];
+  });
   const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i].length)));
   // Names and the reference's name read left-aligned, figures right-aligned.
   const format = (cells: string[]) =>
@@ -63,5 +69,11 @@ export function formatTable(rows: BenchRow[]): string {
       .map((cell, i) => (i === 0 || i === 4 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
       .join("  ")
       .trimEnd();
-  return [format(header), widths.map((w) => "-".repeat(w)).join("  "), ...lines.map(format)].join("\n");
+  const inputs = rows.filter((row) => row.inputs).map((row) => `${row.name}: ${row.inputs}`);
+  return [
+    format(header),
+    widths.map((w) => "-".repeat(w)).join("  "),
+    ...lines.map(format),
+    ...(inputs.length > 0 ? ["", ...inputs] : []),
+  ].join("\n");
 }

@@ -4,10 +4,11 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "@playwright/test";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { createDevService } from "../dev-service/server.ts";
 import playwrightConfig from "../playwright.config.ts";
 import { type Benchmark, type BenchRow, formatTable } from "./benchmark.ts";
+import { blockTransferBenchmark } from "./blockTransfer.bench.ts";
 import { checksumBenchmark } from "./checksum.bench.ts";
 import { fileWriterBenchmark } from "./fileWriter.bench.ts";
 import { framingBenchmark } from "./framing.bench.ts";
@@ -19,6 +20,7 @@ const benchmarks: Benchmark[] = [
   framingBenchmark,
   reassemblyBenchmark,
   fileWriterBenchmark,
+  blockTransferBenchmark,
 ];
 
 /** Beyond the benchmarks' own limits: starting the service and the browser. */
@@ -34,9 +36,11 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+// tsx names the functions it compiles with a `__name` helper, which the page does not have.
+const TSX_NAME_HELPER = "globalThis.__name = (fn) => fn;";
+
 async function openHarness(page: Page): Promise<void> {
-  // tsx names the functions it compiles with a `__name` helper, which the page does not have.
-  await page.addInitScript("globalThis.__name = (fn) => fn;");
+  await page.addInitScript(TSX_NAME_HELPER);
   await page.goto("/hybrid/bench");
   await page.addScriptTag({ url: "/__test/harness.js", type: "module" });
   await page.waitForFunction(() => (window as { __harness?: { ready?: boolean } }).__harness?.ready === true);
@@ -50,7 +54,11 @@ async function main(): Promise<void> {
     throw new Error(`missing ${missing.join(" and ")}: run \`npm run bench\`, which builds both`);
   }
 
-  const total = SETUP_MS + benchmarks.reduce((sum, bench) => sum + bench.timeoutMs, 0);
+  // Words given on the command line pick the benchmarks whose names hold one of them.
+  const words = process.argv.slice(2);
+  const chosen =
+    words.length === 0 ? benchmarks : benchmarks.filter((b) => words.some((w) => b.name.includes(w)));
+  const total = SETUP_MS + chosen.reduce((sum, bench) => sum + bench.timeoutMs, 0);
   // Whatever hangs, the run ends by itself.
   setTimeout(() => {
     console.error(`bench: gave up after ${total / 1000} s`);
@@ -68,15 +76,23 @@ async function main(): Promise<void> {
   });
   const rows: BenchRow[] = [];
   try {
-    for (const bench of benchmarks) {
+    for (const bench of chosen) {
       // A fresh context each, so one benchmark's memory and storage do not weigh on the next.
       const context = await browser.newContext({ baseURL: service.url });
+      const others: BrowserContext[] = [];
+      const newPage = async () => {
+        const other = await browser.newContext({ baseURL: service.url });
+        others.push(other);
+        await other.addInitScript(TSX_NAME_HELPER);
+        return other.newPage();
+      };
       try {
         const page = await context.newPage();
         await openHarness(page);
         console.log(`bench: ${bench.name} ...`);
-        rows.push(...(await withTimeout(bench.run({ service, page }), bench.timeoutMs, bench.name)));
+        rows.push(...(await withTimeout(bench.run({ service, page, newPage }), bench.timeoutMs, bench.name)));
       } finally {
+        for (const other of others) await other.close();
         await context.close();
       }
     }

@@ -59,6 +59,8 @@ export type Fetcher<S> = (store: S, index: number, repeats?: number) => Promise<
 /** One transport's way of getting a block. */
 interface BlockSource {
   ask(request: BlockRequest): Promise<{ text: string; hash?: unknown }>;
+  /** The digest of the text as the transport took it on the way, when it did. */
+  knownDigest?(text: string): string | undefined;
   /** The service's answer carries the digest to compare with, which then becomes the block's. */
   readonly answersDigest: boolean;
   /** A damaged block is asked again. */
@@ -406,6 +408,7 @@ export class BlockFetching {
         if (!channel) throw "timeout";
         return { text: await channel.getDataBlock(p.data.id, request) };
       },
+      knownDigest: (text) => p.conn.dataRTCConn?.blockDigest?.(p.data.id, text),
     };
   }
 
@@ -482,9 +485,11 @@ export class BlockFetching {
   }
 
   /**
-   * The sequential run from block index `start`: each block not yet "fulfilled" is asked for, its digest
-   * checked and the block stored before the next is asked, so one request is outstanding and writes never
-   * overlap.
+   * The sequential run from block index `start`: each block not yet "fulfilled" is asked for and its digest
+   * checked before the next is asked, so one request is outstanding at a time. A checked block is written
+   * while the next one travels (its write starts after the next request is out); it is "fulfilled" once it
+   * is on the file, and the next write starts only then, so writes never overlap. A run that ends, stops or
+   * fails first waits for the write of the block it checked last.
    */
   private async fetchFrom(
     source: BlockSource,
@@ -500,50 +505,82 @@ export class BlockFetching {
       p.completedPercent(0);
       p.averageSpeed(0);
     }
-    let i = start;
-    let r = repeats;
-    for (;;) {
-      const first = i === 0;
-      while (i < count && blocks[i].state.peek() === "fulfilled") i++;
-      if (i >= count) {
-        await store.complete();
-        return store.outcome();
-      }
-      p.completedPercent(this.fulfilledPercent());
-      let last = true;
-      for (let j = i + 1; j < count && last; j++) last = blocks[j].state.peek() === "fulfilled";
-      const block = blocks[i];
-      const asked = performance.now();
-      const answer = await source.ask({ seq: block.seq, first, last });
-      const expected = source.answersDigest ? answer.hash : block.hash;
-      const digest = (await blockDigest(answer.text)).v;
-      if (typeof expected !== "string" || digest !== expected) {
-        if (source.repeats && r < MAX_REPEATS) {
-          console.log(store.repeatLog(r));
-          r++;
-          continue;
-        }
-        if (source.repeats && store.quitLog) console.log(store.quitLog);
-        throw INTEGRITY_FAILURE;
-      }
-      if (source.answersDigest) block.hash = expected;
-      await store.put(i, answer.text);
+    /** The block checked last, to be written, or being written. */
+    let checked: { index: number; text: string; speed: number; written?: Promise<void> } | undefined;
+    const write = (): void => {
+      if (!checked || checked.written) return;
+      const written = store.put(checked.index, checked.text);
+      // Its failure is taken up when the write is waited for.
+      written.catch(() => undefined);
+      checked.written = written;
+    };
+    /** Writes the block checked last, when it is not written yet, and counts it as stored. */
+    const stored = async (): Promise<void> => {
+      write();
+      const done = checked;
+      checked = undefined;
+      if (!done) return;
+      await done.written;
+      const block = blocks[done.index];
       block.state("fulfilled");
       block.current = true;
-      if (i === count - 1) {
-        await store.complete();
-        return store.outcome();
-      }
+      if (done.index === count - 1) return;
       p.completedPercent(p.completedPercent.peek() + (100 * p.blockSize) / p.size);
-      const speed = blockSpeed(p.blockSize, performance.now() - asked);
-      p.averageSpeed(smoothedSpeed(p.averageSpeed.peek() ?? 0, speed));
+      p.averageSpeed(smoothedSpeed(p.averageSpeed.peek() ?? 0, done.speed));
       store.stored(block);
-      if (source.pausable && p.isPeerTransCancelled) {
-        store.paused(i);
-        return { ...store.outcome(), paused: true };
+    };
+    let i = start;
+    let r = repeats;
+    try {
+      for (;;) {
+        const first = i === 0;
+        while (i < count && blocks[i].state.peek() === "fulfilled") i++;
+        if (i >= count) {
+          await stored();
+          await store.complete();
+          return store.outcome();
+        }
+        p.completedPercent(this.fulfilledPercent());
+        let last = true;
+        for (let j = i + 1; j < count && last; j++) last = blocks[j].state.peek() === "fulfilled";
+        const block = blocks[i];
+        const asked = performance.now();
+        const answering = source.ask({ seq: block.seq, first, last });
+        // The request leaves through a chain of promises: the write (a block's decoding) waits for a task
+        // of its own, so as not to hold the request back.
+        setTimeout(write, 0);
+        const answer = await answering;
+        const speed = blockSpeed(p.blockSize, performance.now() - asked);
+        const expected = source.answersDigest ? answer.hash : block.hash;
+        const digest = source.knownDigest?.(answer.text) ?? (await blockDigest(answer.text)).v;
+        if (typeof expected !== "string" || digest !== expected) {
+          if (source.repeats && r < MAX_REPEATS) {
+            console.log(store.repeatLog(r));
+            r++;
+            continue;
+          }
+          if (source.repeats && store.quitLog) console.log(store.quitLog);
+          throw INTEGRITY_FAILURE;
+        }
+        if (source.answersDigest) block.hash = expected;
+        await stored();
+        checked = { index: i, text: answer.text, speed };
+        if (i === count - 1) {
+          await stored();
+          await store.complete();
+          return store.outcome();
+        }
+        if (source.pausable && p.isPeerTransCancelled) {
+          await stored();
+          store.paused(i);
+          return { ...store.outcome(), paused: true };
+        }
+        i++;
+        r = 0;
       }
-      i++;
-      r = 0;
+    } finally {
+      // A run that fails keeps the block it checked last, when its write gets through.
+      if (checked) await stored().catch(() => undefined);
     }
   }
 }

@@ -262,6 +262,8 @@ describe("a request while the file is closed", () => {
     // Two requests while the file opens share one opening.
     await Promise.all([promise.pushData(1, true, false, "t1"), promise.pushData(2, false, false, "t2")]);
     expect(fulfilled().map((body) => body.data)).toEqual([b64("ABCD"), b64("EFGH")]);
-    expect([promise.servingReady(), readers]).toEqual([true, { opened: 2, closed: 2 }]);
+    // The block after the last one served is read ahead; every reader is closed after its block.
+    await vi.waitFor(() => expect(readers).toEqual({ opened: 3, closed: 3 }));
+    expect(promise.servingReady()).toBe(true);
   });
 });

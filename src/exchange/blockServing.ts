@@ -1,7 +1,7 @@
 import { isRecord } from "../platform/jsonRecord.ts";
 import { config } from "../shell/config.ts";
 import { alertFailure, failureText, servicePost } from "../shell/serviceCalls.ts";
-import { BlockReader, blockRange, READ_FAILED_TEXT } from "./blocks.ts";
+import { type BlockFile, BlockReader, blockRange, READ_FAILED_TEXT } from "./blocks.ts";
 import type { BlockRequest, TransferPromise } from "./transferShapes.ts";
 
 // The sending end of a data promise serves the blocks its receiver asks for: on the service (the request
@@ -34,9 +34,24 @@ function requestOf(seq: unknown, first: unknown, last: unknown): BlockRequest {
   return { seq: seq as number, first: first === true, last: last === true };
 }
 
+/** Reads a block of the file as base64 text; a reader of the file's own (desktop shell) is closed after it. */
+async function readOnce(file: BlockFile, offset: number, length: number): Promise<string> {
+  const reader = new BlockReader(file);
+  try {
+    return await reader.read(offset, length);
+  } finally {
+    await reader.close();
+  }
+}
+
 export class BlockServing {
   /** The source file being opened again, shared by the requests that arrive meanwhile. */
   private opening: Promise<boolean> | undefined;
+  /**
+   * The block after the one served last, read while that one travels: a receiver asks for the blocks in
+   * order, one after another, and the next request then finds its block read.
+   */
+  private ahead: { file: BlockFile; seq: number; text: Promise<string> } | undefined;
 
   constructor(private readonly promise: TransferPromise) {}
 
@@ -172,6 +187,22 @@ export class BlockServing {
     return this.opening;
   }
 
+  /** The block's text: read ahead when it was the one expected, else read now; the next one is read ahead. */
+  private read(file: BlockFile, request: BlockRequest, offset: number, length: number): Promise<string> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    const text =
+      ahead && ahead.file === file && ahead.seq === request.seq ? ahead.text : readOnce(file, offset, length);
+    const next = blockRange(request.seq + 1, this.promise.size, this.promise.blockSize);
+    if (!request.last && next.length > 0) {
+      const read = readOnce(file, next.offset, next.length);
+      // A failure shows when the block is asked for; one never asked for is dropped with it.
+      read.catch(() => undefined);
+      this.ahead = { file, seq: request.seq + 1, text: read };
+    }
+    return text;
+  }
+
   private async serveBlock(request: BlockRequest, deliver: Delivery): Promise<void> {
     const promise = this.promise;
     const file = promise.file;
@@ -185,17 +216,13 @@ export class BlockServing {
       promise.completedPercent(0);
     }
 
-    // A reader of the file's own (desktop shell) is made for the request and closed after its block.
-    const reader = new BlockReader(file);
     let text: string;
     try {
-      text = await reader.read(offset, length);
+      text = await this.read(file, request, offset, length);
     } catch (error) {
       console.log(`block ${request.seq} of ${promise.data.id} not read: ${reasonText(error)}`);
       config.alert(READ_FAILED_TEXT);
       return;
-    } finally {
-      await reader.close();
     }
 
     if (!(await deliver(request, text))) return;

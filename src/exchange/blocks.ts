@@ -51,6 +51,10 @@ function errorCode(error: unknown): unknown {
   return code ?? error;
 }
 
+function hasNativeBase64(): boolean {
+  return typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === "function";
+}
+
 /** Reads a slice as a data URL and keeps the base64 text after its mark. */
 function readSliceAsDataUrl(slice: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -72,9 +76,10 @@ function readSliceAsDataUrl(slice: Blob): Promise<string> {
 
 /**
  * Reads blocks of one file as base64 text: through the file's own reader when it has one (opened on the
- * first read, closed by `close`), else by reading each slice. Failures reject with the texts the resume
- * check shows: "failed to read the data" for the own reader, "file not ready, state: " and the reader's
- * state for a slice read that did not finish, else the read error's code.
+ * first read, closed by `close`), else by reading each slice, as bytes where the platform encodes base64
+ * itself and as a data URL elsewhere. Failures reject with the texts the resume check shows: "failed to
+ * read the data" for the own reader, "file not ready, state: " and the reader's state for a data-URL read
+ * that did not finish, else the read error's code.
  */
 export class BlockReader {
   private own: Promise<FsFileReader> | undefined;
@@ -98,7 +103,14 @@ export class BlockReader {
       }
     }
     const slice = this.file.slice(offset, offset + length);
-    if (typeof Blob !== "undefined" && slice instanceof Blob && typeof FileReader !== "undefined") {
+    // The platform's own base64 of the slice's bytes is the text a data URL holds, made several times
+    // faster; without it the slice is read as a data URL.
+    if (
+      typeof Blob !== "undefined" &&
+      slice instanceof Blob &&
+      !hasNativeBase64() &&
+      typeof FileReader !== "undefined"
+    ) {
       return readSliceAsDataUrl(slice);
     }
     try {

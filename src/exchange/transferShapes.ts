@@ -58,6 +58,8 @@ export interface BlockChannel {
   sendDataBlock(promiseId: string, text: string, isLast?: boolean): boolean;
   /** Forgets the promise's block request. */
   clearChannel(promiseId: string): void;
+  /** The MD5 of a block's text taken while its frames arrived; undefined when it was not. */
+  blockDigest?(promiseId: string, text: string): string | undefined;
   /** Opens the data channel; rejects with "timeout ..." when it does not open in time. */
   createDataConnection(): Promise<unknown>;
 }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BLOCK_TIMEOUT_MS,
@@ -452,6 +453,28 @@ describe("block requests", () => {
     expect(console.log).toHaveBeenCalledWith(" missing seq = 0");
     incoming.deliver(frames[0]);
     await expect(block).resolves.toBe(text);
+  });
+
+  it("takes the digest of a block's text as its frames arrive, in order or not", async () => {
+    const md5 = (text: string) => createHash("md5").update(text).digest("hex");
+    const incoming = new FakeChannel();
+    const { framing } = framingOn(incoming);
+    const text = "QUJDRA==".repeat(40);
+    for (const order of ["in order", "last first"]) {
+      const block = framing.getDataBlock("pr-1", { seq: 1 });
+      const frames = blockFrames("pr-1", text, 64);
+      if (order === "last first") frames.unshift(frames.pop() as string);
+      for (const frame of frames) incoming.deliver(frame);
+      const received = await block;
+      expect(framing.blockDigest("pr-1", received)).toBe(md5(text));
+      // A text other than the one handed over has no digest here: its reader hashes it.
+      expect(framing.blockDigest("pr-1", `${received.slice(1)}Q`)).toBeUndefined();
+    }
+    const wide = framing.getDataBlock("pr-1", { seq: 2 });
+    for (const frame of blockFrames("pr-1", "ÄÖ".repeat(50), 64)) incoming.deliver(frame);
+    expect(framing.blockDigest("pr-1", await wide)).toBeUndefined();
+    framing.clearChannel("pr-1");
+    expect(framing.blockDigest("pr-1", text)).toBeUndefined();
   });
 
   it("serves requests of several promises on one channel", async () => {

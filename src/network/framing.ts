@@ -1,4 +1,5 @@
 import { isRecord } from "../platform/jsonRecord.ts";
+import { TextMd5 } from "../shell/md5.ts";
 import type { EventSource, SignalSink } from "./events.ts";
 import { pieceSizeOf as pieceSize, WebRtcConn } from "./webRtcConn.ts";
 
@@ -171,7 +172,22 @@ export function eventFrames(id: number, envelope: string, size: number): string[
 
 /** The frames of one block, as JSON texts in sending order. */
 export function blockFrames(pid: string, text: string, size: number): string[] {
-  return cutText(text, size).map((piece) => JSON.stringify({ pid, ...piece } satisfies BlockChunk));
+  return [...lazyBlockFrames(pid, text, size)];
+}
+
+/**
+ * The same frames, each made only when it is taken: a block's first frames go out while the rest are still
+ * to be made, instead of after all of them.
+ */
+export function* lazyBlockFrames(pid: string, text: string, size: number): Generator<string> {
+  for (let offset = 0; offset < text.length; offset += size) {
+    const piece = {
+      seq: offset / size,
+      last: offset + size >= text.length,
+      chunk: text.slice(offset, offset + size),
+    };
+    yield JSON.stringify({ pid, ...piece } satisfies BlockChunk);
+  }
 }
 
 /** Each piece held counts this much besides its text, so that a flood of empty pieces is bounded too. */
@@ -205,6 +221,11 @@ export class PieceSet {
 
   get size(): number {
     return this.chunks.size;
+  }
+
+  /** The text of the piece `seq`, when it has arrived. */
+  chunk(seq: number): string | undefined {
+    return this.chunks.get(seq);
   }
 
   /** The first `seq` up to the last one that has not arrived; undefined when none is missing. */
@@ -256,6 +277,11 @@ interface PendingBlock {
   settled: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
   frames: PieceSet;
+  /** The digest of the pieces so far, taken in order as they arrive, and the next piece it takes. */
+  digest: TextMd5;
+  digested: number;
+  /** The text handed over and its digest, kept until the next request or `clearChannel`. */
+  delivered?: { text: string; digest: string | undefined };
 }
 
 /**
@@ -263,24 +289,35 @@ interface PendingBlock {
  * so frames leave in the order they were handed over, whatever mix of events and blocks that is.
  */
 class SendQueue {
-  private frames: string[] = [];
-  private next = 0;
+  /** What was handed over and is not sent yet, oldest first; a block's frames are made as they are taken. */
+  private sources: Array<Iterator<string>> = [];
+  /** The frame taken from the first source that waits for the channel. */
+  private head: string | undefined;
   private waiting: (() => void) | undefined;
 
   constructor(private readonly channel: DataChannelLike) {}
 
   get idle(): boolean {
-    return this.next >= this.frames.length && this.waiting === undefined;
+    return this.head === undefined && this.sources.length === 0 && this.waiting === undefined;
   }
 
-  push(frames: string[]): void {
-    for (const frame of frames) this.frames.push(frame);
+  push(frames: Iterable<string>): void {
+    this.sources.push(frames[Symbol.iterator]());
     if (!this.waiting) this.pump();
+  }
+
+  private nextFrame(): string | undefined {
+    while (this.head === undefined && this.sources.length > 0) {
+      const step = this.sources[0].next();
+      if (step.done) this.sources.shift();
+      else this.head = step.value;
+    }
+    return this.head;
   }
 
   private pump(): void {
     const channel = this.channel;
-    while (this.next < this.frames.length) {
+    for (let frame = this.nextFrame(); frame !== undefined; frame = this.nextFrame()) {
       if (channel.readyState === "connecting") {
         this.waitFor("open");
         return;
@@ -294,15 +331,13 @@ class SendQueue {
         return;
       }
       try {
-        channel.send(this.frames[this.next]);
+        channel.send(frame);
       } catch (error) {
         this.drop(errorText(error));
         return;
       }
-      this.next++;
+      this.head = undefined;
     }
-    this.frames = [];
-    this.next = 0;
   }
 
   /** Resumes on the channel's event or on the next look, whichever comes first. */
@@ -325,10 +360,12 @@ class SendQueue {
   }
 
   private drop(why: string): void {
-    const count = this.frames.length - this.next;
+    let count = this.head === undefined ? 0 : 1;
+    for (const source of this.sources)
+      for (let step = source.next(); !step.done; step = source.next()) count++;
     console.log(`data channel ${this.channel.label ?? ""}: ${count} frames not sent, ${why}`);
-    this.frames = [];
-    this.next = 0;
+    this.sources = [];
+    this.head = undefined;
   }
 }
 
@@ -544,6 +581,8 @@ export class DataChannelFraming {
       settled: false,
       timer: undefined,
       frames: new PieceSet(),
+      digest: new TextMd5(),
+      digested: 0,
       resolve: (text) => {
         entry.settled = true;
         resolve(text);
@@ -567,6 +606,15 @@ export class DataChannelFraming {
       frame.last === true,
       frame.chunk as string,
     );
+    // Pieces come in order on a data channel: each is hashed as it arrives.
+    for (
+      let piece = entry.frames.chunk(entry.digested);
+      piece !== undefined;
+      piece = entry.frames.chunk(entry.digested)
+    ) {
+      entry.digest.update(piece);
+      entry.digested++;
+    }
     if (entry.frames.lastSeq === undefined) {
       this.trimBlocks();
       return;
@@ -581,7 +629,9 @@ export class DataChannelFraming {
     entry.timer = undefined;
     const text = entry.frames.join();
     this.largestBlock = Math.max(this.largestBlock, text.length);
-    // The text is handed over; the entry keeps only its place until `clearChannel`.
+    const whole = entry.digested === entry.frames.lastSeq + 1;
+    entry.delivered = { text, digest: whole ? entry.digest.hex() : undefined };
+    // The text is handed over; the entry keeps only its place, and the text's digest, until `clearChannel`.
     this.forgetFrames(entry);
     entry.resolve(text);
   }
@@ -589,6 +639,17 @@ export class DataChannelFraming {
   private forgetFrames(entry: PendingBlock): void {
     this.pendingBlockWeight -= entry.frames.weight;
     entry.frames = new PieceSet();
+    entry.digest = new TextMd5();
+    entry.digested = 0;
+  }
+
+  /**
+   * The MD5 of a block's text as it was taken while its frames arrived: the text the last request of the
+   * promise resolved, when `text` is that text; undefined otherwise (the caller then hashes the text).
+   */
+  blockDigest(promiseId: string, text: string): string | undefined {
+    const delivered = this.pendingBlocks.get(promiseId)?.delivered;
+    return delivered !== undefined && delivered.text === text ? delivered.digest : undefined;
   }
 
   /**
@@ -633,7 +694,7 @@ export class DataChannelFraming {
     }
     // Frames for a channel that is closing would be lost; the caller must not count them as delivered.
     if (channel.readyState === "closing" || channel.readyState === "closed") return false;
-    this.queueFor(channel).push(blockFrames(promiseId, text, this.pieceSize));
+    this.queueFor(channel).push(lazyBlockFrames(promiseId, text, this.pieceSize));
     return true;
   }
 

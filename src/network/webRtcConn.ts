@@ -129,6 +129,7 @@ export interface ChannelFraming {
   getDataBlock(promiseId: string, request: DataBlockRequest): Promise<string>;
   clearChannel(promiseId: string): void;
   sendDataBlock(promiseId: string, text: string, isLast?: boolean): boolean;
+  blockDigest(promiseId: string, text: string): string | undefined;
   /** The object's data channel arrived, or its peer connection ended. */
   channelChanged(): void;
 }
@@ -597,6 +598,11 @@ export class WebRtcConn {
 
   sendDataBlock(promiseId: string, text: string, isLast?: boolean): boolean {
     return this.framed().sendDataBlock(promiseId, text, isLast);
+  }
+
+  /** The MD5 of the block text the last request of the promise resolved, taken as its frames came. */
+  blockDigest(promiseId: string, text: string): string | undefined {
+    return this.framed().blockDigest(promiseId, text);
   }
 
   private framed(): ChannelFraming {

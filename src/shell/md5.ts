@@ -27,3 +27,31 @@ export function md5Hex(text: string): string {
       .digest(),
   );
 }
+
+/**
+ * The MD5 of a text given in pieces, the same as `md5Hex` of the pieces joined: a block's digest taken while
+ * its frames arrive, so that little is left to hash once the last one is in. Only texts of one-byte
+ * characters are hashed piece by piece (a block is Base64); any other piece leaves the digest unknown, since
+ * a character cut between two pieces would encode otherwise than in the joined text.
+ */
+export class TextMd5 {
+  private readonly state = md5.create();
+  private buffer = new Uint8Array(0);
+  private known = true;
+
+  update(piece: string): void {
+    if (!this.known) return;
+    if (this.buffer.length < piece.length) this.buffer = new Uint8Array(piece.length);
+    const { read, written } = utf8.encodeInto(piece, this.buffer.subarray(0, piece.length));
+    if (read !== piece.length || written !== piece.length) {
+      this.known = false;
+      return;
+    }
+    this.state.update(this.buffer.subarray(0, written));
+  }
+
+  /** The hex digest; undefined when a piece was not all one-byte characters. */
+  hex(): string | undefined {
+    return this.known ? bytesToHex(this.state.digest()) : undefined;
+  }
+}
