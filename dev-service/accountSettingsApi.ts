@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import type { DataServerChange } from "../src/shell/accountModel.ts";
 import { escapeHtml } from "../src/shell/html.ts";
 import type { Account } from "./accounts.ts";
 import { fieldsOf, flag, id, text } from "./bodySchemas.ts";
@@ -81,21 +82,7 @@ export function sendPicture(reply: FastifyReply, picture: Picture | null | undef
     .send(picture.data);
 }
 
-interface ServerChange {
-  type: string;
-  oldtype?: string;
-  url: string;
-  oldurl?: string;
-  user: string;
-  olduser?: string;
-  pwd: string;
-  oldpwd?: string;
-  disabled: boolean;
-  olddisabled?: boolean;
-  state: "added" | "deleted" | "modified";
-}
-
-const serverChange = fieldsOf(
+const dataServerChange = fieldsOf(
   {
     type: text,
     url: text,
@@ -129,7 +116,7 @@ function sameServer(a: DataServer, b: DataServer): boolean {
 }
 
 /** Applies one change of the client's list to the user's servers; a server that does not make sense is refused. */
-function applyServerChange(servers: DataServer[], change: ServerChange): void {
+function applyDataServerChange(servers: DataServer[], change: DataServerChange): void {
   const now = serverOf(change.type, change.url, change.user, change.pwd, change.disabled);
   const old = serverOf(
     change.oldtype ?? "",
@@ -238,13 +225,13 @@ export function registerAccountSettingsApi(app: FastifyInstance, state: DevState
   });
 
   postSignedIn(app, state, accountSettingsPaths.dataServers, {
-    schema: { type: "array", items: serverChange, description: "a list of changes" },
+    schema: { type: "array", items: dataServerChange, description: "a list of changes" },
     errorField: "err",
     handle: ({ body, account }) => {
       const servers = state.profiles.of(account).dataServers;
       // The list changes only when every change makes sense.
       const changed = servers.map((server) => ({ ...server, access: { ...server.access } }));
-      for (const change of body as unknown as ServerChange[]) applyServerChange(changed, change);
+      for (const change of body as unknown as DataServerChange[]) applyDataServerChange(changed, change);
       servers.splice(0, servers.length, ...changed);
       return { ok: true, err: null };
     },

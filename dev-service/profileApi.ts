@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { ItemChange } from "../src/contacts/profileLists.ts";
 import type { Account } from "./accounts.ts";
 import { fieldsOf, flag, id, text, textOrNull } from "./bodySchemas.ts";
 import { EMAIL_TYPES, ORGANIZATION_TYPES, PHONE_TYPES } from "./contactsApi.ts";
@@ -53,14 +54,6 @@ const itemChange = fieldsOf(
 );
 const itemChanges = { type: "array", items: itemChange, description: "a list of changes" };
 const imageUpload = fieldsOf({ name: text, mime: text, modified: text, data: text });
-
-interface ItemChange {
-  type: string;
-  oldtype?: string;
-  value: string;
-  oldvalue?: string;
-  state: "added" | "deleted" | "modified";
-}
 
 function same(a: ProfileItem, type: string | undefined, value: string | undefined): boolean {
   return a.type === (type ?? "") && a.value === (value ?? "");
@@ -318,23 +311,19 @@ export function registerProfileApi(app: FastifyInstance, state: DevState): void 
     },
   });
 
-  account({
-    path: profilePaths.phoneNumbers,
-    schema: itemChanges,
-    handle: ({ body, profile }) => {
-      applyItems(profile.phoneNumbers, body as unknown as ItemChange[], isPhone);
-      return { ok: true, err: null };
-    },
-  });
-
-  account({
-    path: profilePaths.emails,
-    schema: itemChanges,
-    handle: ({ body, profile }) => {
-      applyItems(profile.emails, body as unknown as ItemChange[], isEmail);
-      return { ok: true, err: null };
-    },
-  });
+  for (const [path, list, valid] of [
+    [profilePaths.phoneNumbers, "phoneNumbers", isPhone],
+    [profilePaths.emails, "emails", isEmail],
+  ] as const) {
+    account({
+      path,
+      schema: itemChanges,
+      handle: ({ body, profile }) => {
+        applyItems(profile[list], body as unknown as ItemChange[], valid);
+        return { ok: true, err: null };
+      },
+    });
+  }
 
   account({
     path: profilePaths.organizations,

@@ -1,6 +1,7 @@
 import ko from "knockout";
 import { isRecord } from "../platform/jsonRecord.ts";
 import { config } from "../shell/config.ts";
+import { blurTarget, ENTER_KEY, ESCAPE_KEY, keyCodeOf } from "../shell/keys.ts";
 import { alertFailure, servicePost } from "../shell/serviceCalls.ts";
 import { type InvitingContext, sendInvitationEmail, sendInvitationMessage } from "./invitations.ts";
 
@@ -99,25 +100,12 @@ export interface ItemOwner {
 export const COMPLETE_ORGANIZATION_PATH = "/account/complete-organization-name";
 /** Enter on a template row adds it after the input has let the focus go. */
 export const ENTER_ADD_DELAY_MS = 300;
-const ENTER_KEY = 13;
-const ESCAPE_KEY = 27;
 export const PICTURE_FRAME = "/picture-frame.png";
 
 // ------------------------------------------------------------------------------------------- helpers
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function keyCodeOf(event: unknown): number | undefined {
-  const e = event as { keyCode?: unknown; which?: unknown } | null | undefined;
-  const code = e?.keyCode ?? e?.which;
-  return typeof code === "number" ? code : undefined;
-}
-
-function blurTarget(event: unknown): void {
-  const target = (event as { target?: unknown } | null | undefined)?.target;
-  if (target instanceof HTMLElement) target.blur();
 }
 
 function stop(event: unknown): void {

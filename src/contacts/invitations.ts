@@ -12,7 +12,7 @@ import {
 import { config } from "../shell/config.ts";
 import { escapeHtml } from "../shell/html.ts";
 import { pageMgr } from "../shell/pageManager.ts";
-import { alertFailure, servicePost } from "../shell/serviceCalls.ts";
+import { alertFailure, postCommand, servicePost } from "../shell/serviceCalls.ts";
 import { SoundClip } from "../shell/soundApi.ts";
 import { normalizePhoneNumber } from "./personFunctions.ts";
 import { personSettings } from "./personSettings.ts";
@@ -175,16 +175,6 @@ function accountId(): string {
   return text(signedInAccount()?.id);
 }
 
-/** The answer, or undefined after a transport failure, which is shown. */
-async function post(path: string, body: unknown): Promise<Answer | undefined> {
-  try {
-    return (await servicePost<Answer | null>(path, body)) ?? {};
-  } catch (error) {
-    alertFailure(error);
-    return undefined;
-  }
-}
-
 function showRefusal(error: unknown, quietFailures = false): void {
   if (quietFailures && text(error).startsWith(QUIET_REFUSAL)) return;
   config.alert(error);
@@ -241,7 +231,7 @@ export async function sendInvitationMessage(row: InvitedNumber, context: Invitin
     return;
   }
   row.sendingSMS(true);
-  const answer = await post(INVITATION_PATHS.smsCode, { phoneNumber: number });
+  const answer = await postCommand<Answer>(INVITATION_PATHS.smsCode, { phoneNumber: number });
   if (!answer?.ok) {
     row.sendingSMS(false);
     if (answer) showRefusal(answer.error);
@@ -257,7 +247,7 @@ export async function sendInvitationMessage(row: InvitedNumber, context: Invitin
       // The plug-in may report a text sent more than once; it is finalised once.
       if (reported) return;
       reported = true;
-      void post(INVITATION_PATHS.smsSent, { phoneNumber: number }).then((done) => {
+      void postCommand<Answer>(INVITATION_PATHS.smsSent, { phoneNumber: number }).then((done) => {
         row.sendingSMS(false);
         if (done && !done.ok) showRefusal(done.error, true);
       });
@@ -279,7 +269,7 @@ async function sendEmail(
 ): Promise<void> {
   const account = signedInAccount();
   sending(true);
-  const answer = await post(INVITATION_PATHS.email, {
+  const answer = await postCommand<Answer>(INVITATION_PATHS.email, {
     email: address.toLowerCase(),
     baseUrl: personSettings.registrationUrl,
     message: emailInvitationMessage(accountId(), senderName, account?.email?.() ?? ""),
@@ -351,7 +341,9 @@ function draw(context: InvitingContext, code: string): void {
 /** Draws the QR invitation, asking the service for its code the first time. */
 export async function genQRInvitationCode(context: InvitingContext): Promise<void> {
   if (context.qrInvitationCode === undefined) {
-    const answer = await post(INVITATION_PATHS.qrCode, { shareId: `qr-code-invitation:${accountId()}` });
+    const answer = await postCommand<Answer>(INVITATION_PATHS.qrCode, {
+      shareId: `qr-code-invitation:${accountId()}`,
+    });
     if (!answer) return;
     if (!answer.ok || typeof answer.code !== "string" || answer.code === "") {
       showRefusal(answer.error);
@@ -372,7 +364,7 @@ export async function acceptInvitationOffer(context: InvitingContext, given?: un
   const value = typeof given === "string" ? given : context.invitationCode();
   const code = invitationCodeOf(value.trim());
   if (!code) return;
-  const answer = await post(INVITATION_PATHS.accept, { code });
+  const answer = await postCommand<Answer>(INVITATION_PATHS.accept, { code });
   if (!answer) return;
   if (!answer.ok) showRefusal(answer.error);
   context.invitationCode("");
@@ -519,7 +511,10 @@ export async function sendWeChatOffer(context: InvitingContext, toTimeline: bool
   lastShare.finalised = false;
   lastShare.context = context;
   const texts = personSettings.texts;
-  const answer = await post(INVITATION_PATHS.share, { shareId, message: text(texts.shareInvitationMsg) });
+  const answer = await postCommand<Answer>(INVITATION_PATHS.share, {
+    shareId,
+    message: text(texts.shareInvitationMsg),
+  });
   context.sendingActionableShare(false);
   if (!answer) return;
   if (!answer.ok) {

@@ -2,7 +2,7 @@ import dayjs from "dayjs";
 import type ko from "knockout";
 import { config } from "../shell/config.ts";
 import { pageMgr } from "../shell/pageManager.ts";
-import { alertFailure, servicePost } from "../shell/serviceCalls.ts";
+import { alertFailure, postCommand } from "../shell/serviceCalls.ts";
 import { Contact, type ContactRecord, type ContactsContext, DEFAULT_ICON, DEFAULT_PHOTO } from "./contact.ts";
 import {
   compareListItems,
@@ -65,6 +65,8 @@ interface Answer {
   updates?: unknown;
 }
 
+type ImageKind = "icon" | "photo";
+
 /** The signed-in account, as far as the profile changes it. */
 interface AccountView {
   readonly email: ko.Observable<string>;
@@ -90,16 +92,6 @@ function changeEvent(first: unknown, second: unknown): unknown {
 /** Makes the file input's change run `handler`; a second binding of the same input replaces the first. */
 function onFileChosen(input: Element | null, handler: (event: Event) => unknown): void {
   if (input instanceof HTMLInputElement) input.onchange = handler;
-}
-
-/** The answer of a request, or undefined after a transport failure, which is shown. */
-async function post(path: string, body: unknown): Promise<Answer | undefined> {
-  try {
-    return (await servicePost<Answer | null>(path, body)) ?? {};
-  } catch (error) {
-    alertFailure(error);
-    return undefined;
-  }
 }
 
 /** Sends an image with progress; undefined after a transport failure, which is shown. */
@@ -174,8 +166,11 @@ export class EditablePicture extends ProfilePicture {
       const record = answer.data as PictureRecord;
       if (this.isTempl()) {
         const photos = this.owner.photos;
-        photos.push(new EditablePicture(this.owner, record));
+        const made = new EditablePicture(this.owner, record);
+        photos.push(made);
         photos.sort(compareListItems);
+        // Its row is drawn as it joins the list; the row's file input is then there to bind.
+        made.initBindings();
         this.title("");
         this.value(this.frame);
       } else {
@@ -205,7 +200,7 @@ export class EditablePicture extends ProfilePicture {
   remove = async (): Promise<void> => {
     if (this.isTempl() || this.uploading()) return;
     const id = this.data.id;
-    const answer = await post(PROFILE_PATHS.removePicture, { id });
+    const answer = await postCommand<Answer>(PROFILE_PATHS.removePicture, { id });
     if (!answer) return;
     if (answer.ok) this.owner.photos.remove((picture) => picture.data.id === id);
     else config.alert(answer.err);
@@ -216,8 +211,8 @@ export class EditablePicture extends ProfilePicture {
 
 /** The own profile: the editable form of a person, with the commands that send its changes. */
 export class OwnProfile extends Contact {
-  private pendingIcon: ImageUpload | undefined;
-  private pendingPhoto: ImageUpload | undefined;
+  /** The chosen icon and photo, until they are sent or dropped. */
+  private readonly pending: Partial<Record<ImageKind, ImageUpload>> = {};
   private successTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(context: ContactsContext, record: ContactRecord) {
@@ -284,7 +279,7 @@ export class OwnProfile extends Contact {
   updateIdentity = async (): Promise<void> => {
     const changes = this.identityChanges();
     if (!changes) return;
-    const answer = await post(PROFILE_PATHS.identity, changes.body);
+    const answer = await postCommand<Answer>(PROFILE_PATHS.identity, changes.body);
     if (!answer) return;
     if (!answer.ok) {
       config.alert(answer.err);
@@ -333,7 +328,7 @@ export class OwnProfile extends Contact {
     const rows = kind === "phoneNumbers" ? this.phoneNumbers.peek() : this.emails.peek();
     const changes = itemChanges(rows);
     if (changes.length === 0) return;
-    const answer = await post(path, changes);
+    const answer = await postCommand<Answer>(path, changes);
     if (!answer) return;
     if (answer.ok) applyItemChanges(this, kind, changes);
     else config.alert(answer.err);
@@ -346,139 +341,140 @@ export class OwnProfile extends Contact {
   updateOrganizations = async (): Promise<void> => {
     const changes = organizationChanges(this.organizations.peek());
     if (changes.length === 0) return;
-    const answer = await post(PROFILE_PATHS.organizations, { updates: changes, removeEmptyOrgs: true });
+    const answer = await postCommand<Answer>(PROFILE_PATHS.organizations, {
+      updates: changes,
+      removeEmptyOrgs: true,
+    });
     if (!answer) return;
     if (answer.ok) applyOrganizationChanges(this, changes, answer.updates);
     else config.alert(answer.err);
   };
 
-  // --------------------------------------------------------------------------------------------- icon
+  // --------------------------------------------------------------------------------- icon and photo
 
-  private showIcon(image: ImageUpload): void {
-    this.pendingIcon = image;
-    this.iconPreviewing(true);
-    this.iconUrl(image.data);
+  /** The members of the icon or of the photo. */
+  private image(kind: ImageKind) {
+    return kind === "icon"
+      ? {
+          previewing: this.iconPreviewing,
+          uploading: this.iconUploading,
+          percent: this.iconUploadPercent,
+          url: this.iconUrl,
+          has: this.hasIcon,
+          fallback: this.defaultIcon,
+        }
+      : {
+          previewing: this.photoPreviewing,
+          uploading: this.photoUploading,
+          percent: this.photoUploadPercent,
+          url: this.photoUrl,
+          has: this.hasPhoto,
+          fallback: this.defaultPhoto,
+        };
   }
 
-  setIconFile = (first?: unknown, second?: unknown): void => {
+  private showImage(kind: ImageKind, image: ImageUpload): void {
+    this.pending[kind] = image;
+    this.image(kind).previewing(true);
+    this.image(kind).url(image.data);
+  }
+
+  private chooseFile(kind: ImageKind, first: unknown, second: unknown): void {
     const file = chosenFile(changeEvent(first, second));
-    if (file) void readInto(file, (image) => this.showIcon(image));
-  };
+    if (file) void readInto(file, (image) => this.showImage(kind, image));
+  }
 
-  iconBrowseFileSys = (data: unknown, event: unknown, openBrowser: unknown): void => {
-    browseForImage(data, event, openBrowser, (image) => this.showIcon(image), false);
-  };
-
-  resetIconPreview = (): void => {
-    if (this.iconUploading()) return;
-    this.iconPreviewing(false);
-    this.pendingIcon = undefined;
-    this.iconUrl(signedInAccount()?.iconUrl() ?? this.defaultIcon);
-  };
-
-  upLoadIcon = async (): Promise<void> => {
-    const image = this.pendingIcon;
-    if (this.iconUploading() || !image) return;
-    this.iconUploadPercent(0);
-    this.iconUploading(true);
+  /** Sends the pending image; the icon is the account's too. */
+  private async upload(kind: ImageKind): Promise<void> {
+    const image = this.pending[kind];
+    const members = this.image(kind);
+    if (members.uploading() || !image) return;
+    members.percent(0);
+    members.uploading(true);
     try {
-      const answer = await postWithProgress(PROFILE_PATHS.icon, withBase64(image), this.iconUploadPercent);
+      const path = kind === "icon" ? PROFILE_PATHS.icon : PROFILE_PATHS.photo;
+      const answer = await postWithProgress(path, withBase64(image), members.percent);
       if (!answer) return;
       const address = answer.ok ? servicePictureUrl(text(answer.uri)) : undefined;
       if (!address) {
         config.alert(answer.err);
         return;
       }
-      this.iconPreviewing(false);
-      this.pendingIcon = undefined;
-      this.takePicture("icon", text(answer.uri));
-      const account = signedInAccount();
-      for (const owner of account ? [this, account] : [this]) {
-        if (!owner.hasIcon()) owner.hasIcon(true);
-        owner.iconUrl(address);
+      members.previewing(false);
+      this.pending[kind] = undefined;
+      this.takePicture(kind, text(answer.uri));
+      const account = kind === "icon" ? signedInAccount() : undefined;
+      for (const owner of [
+        { has: members.has, url: members.url },
+        ...(account ? [{ has: account.hasIcon, url: account.iconUrl }] : []),
+      ]) {
+        if (!owner.has()) owner.has(true);
+        owner.url(address);
       }
     } finally {
-      this.iconUploading(false);
+      members.uploading(false);
     }
-  };
+  }
 
-  removeIcon = async (): Promise<void> => {
-    if (this.iconUploading()) return;
-    const answer = await post(PROFILE_PATHS.removeIcon, {});
+  /** Removes the icon or the photo; the account shows the default icon, though it keeps its flag. */
+  private async removeImage(kind: ImageKind): Promise<void> {
+    const members = this.image(kind);
+    if (members.uploading()) return;
+    const answer = await postCommand<Answer>(
+      kind === "icon" ? PROFILE_PATHS.removeIcon : PROFILE_PATHS.removePhoto,
+      {},
+    );
     if (!answer) return;
     if (!answer.ok) {
       config.alert(answer.err);
       return;
     }
-    this.hasIcon(false);
-    this.data.hasIcon = false;
-    this.iconUrl(this.defaultIcon);
-    signedInAccount()?.iconUrl(this.defaultIcon);
-  };
-
-  // -------------------------------------------------------------------------------------------- photo
-
-  private showPhoto(image: ImageUpload): void {
-    this.pendingPhoto = image;
-    this.photoPreviewing(true);
-    this.photoUrl(image.data);
+    members.has(false);
+    if (kind === "icon") this.data.hasIcon = false;
+    else this.data.hasPhoto = false;
+    members.url(members.fallback);
+    if (kind === "icon") signedInAccount()?.iconUrl(members.fallback);
   }
 
-  setPhotoFile = (first?: unknown, second?: unknown): void => {
-    const file = chosenFile(changeEvent(first, second));
-    if (file) void readInto(file, (image) => this.showPhoto(image));
+  setIconFile = (first?: unknown, second?: unknown): void => this.chooseFile("icon", first, second);
+
+  setPhotoFile = (first?: unknown, second?: unknown): void => this.chooseFile("photo", first, second);
+
+  iconBrowseFileSys = (data: unknown, event: unknown, openBrowser: unknown): void => {
+    browseForImage(data, event, openBrowser, (image) => this.showImage("icon", image), false);
   };
 
   photoBrowseFileSys = (data: unknown, event: unknown, openBrowser: unknown): void => {
-    browseForImage(data, event, openBrowser, (image) => this.showPhoto(image), false);
+    browseForImage(data, event, openBrowser, (image) => this.showImage("photo", image), false);
   };
 
+  upLoadIcon = (): Promise<void> => this.upload("icon");
+
+  upLoadPhoto = (): Promise<void> => this.upload("photo");
+
+  removeIcon = (): Promise<void> => this.removeImage("icon");
+
+  removePhoto = (): Promise<void> => this.removeImage("photo");
+
+  /** Drops the pending icon: the account's icon shows again. */
+  resetIconPreview = (): void => {
+    if (this.iconUploading()) return;
+    this.iconPreviewing(false);
+    this.pending.icon = undefined;
+    this.iconUrl(signedInAccount()?.iconUrl() ?? this.defaultIcon);
+  };
+
+  /** Drops the pending photo: the stored photo shows again, or the default one. */
   resetPhotoPreview = (): void => {
     if (this.photoUploading()) return;
     this.photoPreviewing(false);
-    this.pendingPhoto = undefined;
+    this.pending.photo = undefined;
     const stored = this.data.photos?.find((picture) => picture?.type === "photo")?.value;
     this.photoUrl(this.hasPhoto() ? (servicePictureUrl(stored) ?? this.defaultPhoto) : this.defaultPhoto);
   };
 
-  upLoadPhoto = async (): Promise<void> => {
-    const image = this.pendingPhoto;
-    if (this.photoUploading() || !image) return;
-    this.photoUploadPercent(0);
-    this.photoUploading(true);
-    try {
-      const answer = await postWithProgress(PROFILE_PATHS.photo, withBase64(image), this.photoUploadPercent);
-      if (!answer) return;
-      const address = answer.ok ? servicePictureUrl(text(answer.uri)) : undefined;
-      if (!address) {
-        config.alert(answer.err);
-        return;
-      }
-      this.photoPreviewing(false);
-      this.pendingPhoto = undefined;
-      this.takePicture("photo", text(answer.uri));
-      if (!this.hasPhoto()) this.hasPhoto(true);
-      this.photoUrl(address);
-    } finally {
-      this.photoUploading(false);
-    }
-  };
-
-  removePhoto = async (): Promise<void> => {
-    if (this.photoUploading()) return;
-    const answer = await post(PROFILE_PATHS.removePhoto, {});
-    if (!answer) return;
-    if (!answer.ok) {
-      config.alert(answer.err);
-      return;
-    }
-    this.hasPhoto(false);
-    this.data.hasPhoto = false;
-    this.photoUrl(this.defaultPhoto);
-  };
-
   /** The record keeps the new icon's or photo's address, so that a reset shows it. */
-  private takePicture(type: "icon" | "photo", uri: string): void {
+  private takePicture(type: ImageKind, uri: string): void {
     const photos = (this.data.photos ?? []).filter((picture) => picture?.type !== type);
     this.data.photos = [...photos, { type, value: uri }];
     if (type === "icon") this.data.hasIcon = true;

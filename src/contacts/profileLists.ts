@@ -77,49 +77,37 @@ function stored(row: ItemRow): { type: string; value: string } {
   return { type: text(row.data.type), value: text(row.data.value) };
 }
 
-function deletedChange(row: ItemRow): ItemChange {
-  const old = stored(row);
-  return { type: row.type(), oldtype: old.type, value: row.value(), oldvalue: old.value, state: "deleted" };
+/**
+ * The changes of a list: added and deleted rows, and rows whose value changed, or their type where the
+ * list lets it change (the identity's mobile numbers are all of one type).
+ */
+function changesOf(rows: readonly ItemRow[], typeCounts: boolean): ItemChange[] {
+  const changes: ItemChange[] = [];
+  for (const row of rows) {
+    if (row.isTempl()) continue;
+    const old = stored(row);
+    const now = { type: row.type(), value: row.value() };
+    if (row.added()) changes.push({ ...now, state: "added" });
+    else if (row.deleted() || now.value !== old.value || (typeCounts && now.type !== old.type))
+      changes.push({
+        type: now.type,
+        oldtype: old.type,
+        value: now.value,
+        oldvalue: old.value,
+        state: row.deleted() ? "deleted" : "modified",
+      });
+  }
+  return changes;
 }
 
 /** Phone numbers and e-mail addresses: added, deleted, and rows whose type or value changed. */
 export function itemChanges(rows: readonly ItemRow[]): ItemChange[] {
-  const changes: ItemChange[] = [];
-  for (const row of rows) {
-    if (row.isTempl()) continue;
-    const old = stored(row);
-    if (row.added()) changes.push({ type: row.type(), value: row.value(), state: "added" });
-    else if (row.deleted()) changes.push(deletedChange(row));
-    else if (row.type() !== old.type || row.value() !== old.value)
-      changes.push({
-        type: row.type(),
-        oldtype: old.type,
-        value: row.value(),
-        oldvalue: old.value,
-        state: "modified",
-      });
-  }
-  return changes;
+  return changesOf(rows, true);
 }
 
 /** The mobile numbers of the identity: their type is fixed, so only a value that changed is a change. */
 export function mobileChanges(rows: readonly PhoneNumber[]): ItemChange[] {
-  const changes: ItemChange[] = [];
-  for (const row of rows) {
-    if (row.isTempl()) continue;
-    const old = stored(row);
-    if (row.added()) changes.push({ type: row.type(), value: row.value(), state: "added" });
-    else if (row.deleted()) changes.push(deletedChange(row));
-    else if (row.value() !== old.value)
-      changes.push({
-        type: row.type(),
-        oldtype: old.type,
-        value: row.value(),
-        oldvalue: old.value,
-        state: "modified",
-      });
-  }
-  return changes;
+  return changesOf(rows, false);
 }
 
 function rowOf<R extends ItemRow>(list: readonly R[], change: ItemChange): R | undefined {
@@ -219,26 +207,17 @@ export function organizationChanges(rows: readonly Organization[]): Organization
       name: row.name(),
     };
     const old = storedOrganization(row);
-    const old2 = { olddepartment: old.department, oldtitle: old.title };
-    const now = { department: row.department(), title: row.title() };
-    if (row.added()) changes.push({ ...base, ...now, state: "added" });
-    else if (row.deleted())
+    const department = row.department();
+    const title = row.title();
+    if (row.added()) changes.push({ ...base, department, title, state: "added" });
+    else if (row.deleted() || department !== old.department || title !== old.title)
       changes.push({
         ...base,
-        department: now.department,
-        olddepartment: old2.olddepartment,
-        title: now.title,
-        oldtitle: old2.oldtitle,
-        state: "deleted",
-      });
-    else if (now.department !== old.department || now.title !== old.title)
-      changes.push({
-        ...base,
-        department: now.department,
-        olddepartment: old2.olddepartment,
-        title: now.title,
-        oldtitle: old2.oldtitle,
-        state: "modified",
+        department,
+        olddepartment: old.department,
+        title,
+        oldtitle: old.title,
+        state: row.deleted() ? "deleted" : "modified",
       });
   }
   return changes;

@@ -3,7 +3,7 @@ import { config, type DataServerRecord } from "./config.ts";
 import { DataServerEntry, type DataServerValues, sameValues, TEMPLATE_RECORD } from "./dataServerEntry.ts";
 import { EMAIL_PATTERN } from "./loginForm.ts";
 import { pageMgr } from "./pageManager.ts";
-import { alertFailure, servicePost } from "./serviceCalls.ts";
+import { postCommand, servicePost } from "./serviceCalls.ts";
 import { signOutSoon } from "./signOut.ts";
 
 // The signed-in account as the client sees it: names, the e-mail address and its verification, the icon,
@@ -239,7 +239,7 @@ export class AccountModel {
   /** Asks for a mail that verifies the address; the link in it leads back to the base the client started at. */
   verifyUsername = async (): Promise<void> => {
     const base = config.oldBaseurl !== undefined ? config.oldBaseurl : config.baseUrl;
-    const answer = await this.post(VERIFY_EMAIL_PATH, {
+    const answer = await postCommand<Answer>(VERIFY_EMAIL_PATH, {
       endpointId: ownEndpointId(),
       baseUrl: base || pageOrigin(),
     });
@@ -271,7 +271,7 @@ export class AccountModel {
 
   /** Success changes nothing here: the service's event then signs every device of the account out. */
   changePassword = async (): Promise<void> => {
-    const answer = await this.post(CHANGE_PASSWORD_PATH, {
+    const answer = await postCommand<Answer>(CHANGE_PASSWORD_PATH, {
       setterId: ownEndpointId(),
       oldPassword: this.oldPassword.peek(),
       newPassword: this.newPassword1.peek(),
@@ -284,7 +284,10 @@ export class AccountModel {
   changeNetName = async (): Promise<void> => {
     const name = this.netname.peek();
     if (name === this.data.netname) return;
-    const answer = await this.post(CHANGE_NETWORK_NAME_PATH, { setterId: ownEndpointId(), newName: name });
+    const answer = await postCommand<Answer>(CHANGE_NETWORK_NAME_PATH, {
+      setterId: ownEndpointId(),
+      newName: name,
+    });
     if (!answer) return;
     if (!answer.ok) {
       config.alert(answer.error);
@@ -297,7 +300,7 @@ export class AccountModel {
 
   /** Signs out every device of the network; the service's events do it. */
   orbelLogout = async (): Promise<void> => {
-    const answer = await this.post(ORBEL_LOGOUT_PATH, {});
+    const answer = await postCommand<Answer>(ORBEL_LOGOUT_PATH, {});
     if (answer && !answer.ok) config.alert(answer.error);
   };
 
@@ -307,19 +310,9 @@ export class AccountModel {
   updateDataServers = async (): Promise<void> => {
     const changes = dataServerChanges(this.userDataServers.peek());
     if (changes.length === 0) return;
-    const answer = await this.post(UPDATE_DATA_SERVERS_PATH, changes);
+    const answer = await postCommand<Answer>(UPDATE_DATA_SERVERS_PATH, changes);
     if (!answer) return;
     if (answer.ok) applyDataServerChanges(this.userDataServers, changes);
     else config.alert(answer.err);
   };
-
-  /** The answer of a request, or undefined after a transport failure, which is shown. */
-  private async post(path: string, body: unknown): Promise<Answer | undefined> {
-    try {
-      return (await servicePost<Answer | null>(path, body)) ?? {};
-    } catch (error) {
-      alertFailure(error);
-      return undefined;
-    }
-  }
 }

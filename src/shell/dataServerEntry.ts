@@ -1,5 +1,6 @@
 import ko from "knockout";
 import type { DataServerRecord } from "./config.ts";
+import { blurTarget, ENTER_KEY, ESCAPE_KEY, keyCodeOf } from "./keys.ts";
 import { setAgain } from "./readable.ts";
 
 // One editable row of the account's own data servers (relay, STUN and TURN servers). The list ends in a
@@ -40,8 +41,6 @@ export const TEMPLATE_RECORD: Readonly<DataServerRowRecord> = {
 
 /** Enter on the template adds it after the input has let the focus go. */
 export const DATA_SERVER_ADD_DELAY_MS = 300;
-const ENTER_KEY = 13;
-const ESCAPE_KEY = 27;
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -71,12 +70,6 @@ export function compareDataServers(a: DataServerEntry, b: DataServerEntry): numb
   const x = a.url();
   const y = b.url();
   return x === y ? 0 : x < y ? -1 : 1;
-}
-
-function keyCodeOf(event: unknown): number | undefined {
-  const e = event as { keyCode?: unknown; which?: unknown } | null | undefined;
-  const code = e?.keyCode ?? e?.which;
-  return typeof code === "number" ? code : undefined;
 }
 
 export class DataServerEntry {
@@ -188,8 +181,7 @@ export class DataServerEntry {
     if (!this.isTempl()) return true;
     const code = keyCodeOf(event);
     if (code === ENTER_KEY && this.type() && this.url()) {
-      const target = (event as { target?: unknown } | null)?.target;
-      if (target instanceof HTMLElement) target.blur();
+      blurTarget(event);
       setTimeout(() => this.onAdd(), DATA_SERVER_ADD_DELAY_MS);
     } else if (code === ESCAPE_KEY) {
       this.url("");

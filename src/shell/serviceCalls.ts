@@ -32,3 +32,16 @@ export function alertFailure(err: unknown): void {
   if (err instanceof AjaxError) config.alertAjaxError(err.request, err.kind, err.error);
   else config.alert(err);
 }
+
+/**
+ * A command to the service whose refusal the caller shows: the answer (`{}` for an empty one), or undefined
+ * after a transport failure, which is shown here.
+ */
+export async function postCommand<T extends object>(path: string, body: unknown): Promise<T | undefined> {
+  try {
+    return (await servicePost<T | null>(path, body)) ?? ({} as T);
+  } catch (error) {
+    alertFailure(error);
+    return undefined;
+  }
+}
