@@ -774,6 +774,25 @@ describe("following the peer", () => {
     expect(pageMgr.currentDataModel).toBe(root);
   });
 
+  it("a data-streams follow request counts only from the connection's other end", () => {
+    const { net, dataConn } = network();
+    const streams = connection({ id: "c4", type: "data-streams", from: "ep-2", to: "own" });
+    const between = connection({ id: "c5", type: "data-streams", from: "ep-2", to: "ep-3" });
+    net.connections.push(streams, between);
+    const { sink } = sinkFor(net);
+    for (const [connectId, endpointId] of [
+      ["c4", "ep-3"],
+      ["c5", "ep-2"],
+      ["c4", "ep-2"],
+    ]) {
+      sink.dispatch("goto-matching-data-streams-page", { kind: "clipboard", connectId, endpointId });
+    }
+    expect(streams.showDataStreamsPage.mock.calls).toEqual([[undefined, "clipboard"]]);
+    expect(between.showDataStreamsPage).not.toHaveBeenCalled();
+    expect(dataConn.showDataStreamsPage).not.toHaveBeenCalled();
+    expect(pageMgr.clipboardSession).toEqual({ isCurrentPage: false });
+  });
+
   it("an association opens this device's connections with the peer", () => {
     const { net, ep2 } = network();
     push(sinkFor(net).sink, "endpoint-association", { userId: ACCOUNT, endpointId: "ep-2" });

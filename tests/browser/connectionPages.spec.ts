@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { fileBytes, md5Of, pickFile, useBlockSize } from "./dataPages.ts";
 import { expect, test } from "./fixtures.ts";
+import { pictures } from "./pictures.ts";
 import { device, openConnection, pushToEndpoint, rtcReady, twoDevices, watchDialogs } from "./session.ts";
 
 // Both ends of a connection show matching pages, on two devices of alice with every packet on loopback: the
@@ -147,7 +148,7 @@ test("serving data: the first time opens a connection and A's sources page only;
 test("a file by clicks, as a new user sends it: A sends to B from the devices screen, B takes it from A's files there", async ({
   newEndpoint,
   service,
-}) => {
+}, info) => {
   const { a, b } = await twoDevices(newEndpoint, service);
   const onA = a.endpoint.page;
   const onB = b.endpoint.page;
@@ -178,6 +179,7 @@ test("a file by clicks, as a new user sends it: A sends to B from the devices sc
   const received = await readFile((await download.path()) as string);
   expect([received.length, md5Of(received)]).toEqual([FILE_SIZE, md5Of(bytes)]);
   expect(alerts).toEqual([]);
+  await pictures(onB, info, "files-from-a-device");
 });
 
 /** The page record's target the device shows. */
@@ -253,7 +255,7 @@ test("a follow request asking the watching end to be watched opens nothing there
 test("the connections page: a new connection reaches B's list; B removes all it receives, with their settings", async ({
   newEndpoint,
   service,
-}) => {
+}, info) => {
   const { a, b } = await twoDevices(newEndpoint, service);
   const onA = a.endpoint.page;
   const onB = b.endpoint.page;
@@ -261,6 +263,7 @@ test("the connections page: a new connection reaches B's list; B removes all it 
   await rtcReady(onA, b.id);
 
   await openDevices(onA);
+  await pictures(onA, info, "devices");
   await connectButton(onA, b.id, "goto-connections").click();
   await expect(onA.locator(".connections-page .connections-target")).toHaveAttribute("data-id", b.id);
   await expect(onB.locator(".connections-page .connections-target")).toHaveAttribute("data-id", a.id);
@@ -282,6 +285,7 @@ test("the connections page: a new connection reaches B's list; B removes all it 
   expect(opened.body).not.toHaveProperty("type");
   const connectId = (opened.outcome as { id: string }).id;
   await expect.poll(() => storedSettings(onB, connectId)).not.toBeUndefined();
+  await pictures(onB, info, "connections");
 
   await onB.click(".connections-page .remove-all-incoming");
   await onB.click(".remove-all-incoming-confirm");
@@ -339,7 +343,7 @@ function hubSeen(page: Page): Promise<{ added: string[]; entered: number }> {
 test("clipboard: A's hub page opens and its data-streams channel connects, settling the step; B follows peer to peer and adds the connection", async ({
   newEndpoint,
   service,
-}) => {
+}, info) => {
   const { a, b } = await twoDevices(newEndpoint, service);
   const onA = a.endpoint.page;
   const onB = b.endpoint.page;
@@ -416,6 +420,7 @@ test("clipboard: A's hub page opens and its data-streams channel connects, settl
   // The follow request has no listener on the socket: it went over the peer-to-peer signal channel.
   expect(await service.requests("goto-matching-data-streams-page")).toEqual([]);
   expect(alerts).toEqual([]);
+  await pictures(onB, info, "clipboard-hub");
 });
 
 test("media commands on a monitor connection opened by clicks: a third device's, on the socket or on its own peer channel, change nothing", async ({
