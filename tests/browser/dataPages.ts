@@ -3,7 +3,7 @@ import type { Page } from "@playwright/test";
 import { expect } from "./fixtures.ts";
 
 // Steps the data-connection browser tests share: the files they offer, the service's block size, the data
-// pages opened as the page flow will open them, and a file picked on the sending page.
+// pages opened through the page flow, and a file picked on the sending page.
 
 /** Bytes of a file of that size, the same for every test. */
 export function fileBytes(size: number): Buffer {
@@ -30,8 +30,8 @@ export async function useBlockSize(page: Page, blockSize: number): Promise<void>
 }
 
 /**
- * Opens the data page of the connection as the page flow will: the page at the service, the connection as
- * the context's only active one, the far device as the target, and on the sending page the file listeners.
+ * Opens the data page of the connection through its page flow, with the far device selected: this side's
+ * page only, as a follow request would open it (the far device is not asked to follow).
  */
 export async function openDataPage(
   page: Page,
@@ -41,28 +41,18 @@ export async function openDataPage(
 ): Promise<void> {
   await page.evaluate(
     async ({ connectId, farId, sending }) => {
-      type Conn = { data: { id: string }; bindFileListeners(): void };
-      const root = globalThis.pageMgr!.entryDataModel as unknown as {
-        context(): {
-          connections(): Conn[];
-          activeConnections(list: Conn[]): void;
-          currentTarget(endpoint: unknown): void;
-          actives(): Array<{ id: string }>;
-        };
-      };
-      const net = root.context();
-      const conn = net.connections().find((c) => c.data.id === connectId) as Conn;
-      const config = globalThis.currentClientConfig as unknown as { baseUrl: string; relPath: string };
-      const name = sending ? "data-sources-page" : "data-sinks-page";
-      await globalThis.pageMgr!.urlNavigateAsync(
-        `${config.baseUrl}${config.relPath}/${name}`,
-        [],
-        undefined,
-        root,
-      );
+      type Conn = { data: { id: string }; goDataPage(source: boolean, passive: boolean): Promise<void> };
+      const net = (
+        globalThis.pageMgr!.entryDataModel as unknown as {
+          context(): {
+            connections(): Conn[];
+            currentTarget(endpoint: unknown): void;
+            actives(): Array<{ id: string }>;
+          };
+        }
+      ).context();
       net.currentTarget(net.actives().find((e) => e.id === farId));
-      net.activeConnections([conn]);
-      if (sending) conn.bindFileListeners();
+      await (net.connections().find((c) => c.data.id === connectId) as Conn).goDataPage(sending, true);
     },
     { connectId, farId, sending },
   );
