@@ -97,4 +97,44 @@ describe("connections page", () => {
     expect(picked).toEqual([[data, "absRecvFolderSelected"]]);
     expect(rows[1].querySelector(".receive-folder-menu")).toBeNull();
   });
+
+  it("opens each connection's page by its type and side; creates and removes all as this device", async () => {
+    const opened: unknown[][] = [];
+    const paged = (id: string, type: string) => {
+      const c: Record<string, unknown> = connection(id, id, type);
+      for (const op of [
+        "goDataPage",
+        "goDataStreamsPage",
+        "goMonitorPage",
+        "goUnicastPage",
+        "goMediaChatPage",
+      ]) {
+        c[op] = (side: unknown) => opened.push([id, op, side]);
+      }
+      return c;
+    };
+    const current = {
+      createNewConnection: () => opened.push(["new"]),
+      removeAllConnections: (outgoing: unknown) => opened.push(["remove all", outgoing]),
+    };
+    const context = ko.observable({
+      current,
+      currentTarget: ko.observable({ id: "e2", fullName: ko.observable("Tablet") }),
+      currentIns: ko.observableArray([paged("in-data", "data"), paged("in-streams", "data-streams")]),
+      currentOuts: ko.observableArray([paged("out-monitor", "monitor"), paged("out-chat", "media-chat")]),
+    });
+    const root = await bound({ entryDataModel: { context, filesysEntries: ko.observableArray() } });
+    for (const button of root.querySelectorAll<HTMLButtonElement>(".connection-open")) button.click();
+    root.querySelector<HTMLButtonElement>(".create-connection")?.click();
+    root.querySelector<HTMLButtonElement>(".remove-all-incoming-confirm")?.click();
+    root.querySelector<HTMLButtonElement>(".remove-all-outgoing-confirm")?.click();
+    expect(opened).toEqual([
+      ["in-data", "goDataPage", false],
+      ["out-monitor", "goMonitorPage", true],
+      ["out-chat", "goMediaChatPage", true],
+      ["new"],
+      ["remove all", false],
+      ["remove all", true],
+    ]);
+  });
 });

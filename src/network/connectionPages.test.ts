@@ -7,14 +7,9 @@ import { Deferred } from "../shell/deferred.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { routeModels } from "../shell/routeTable.ts";
 import { type ConnectionDataPromise, ConnectionModel } from "./connectionModel.ts";
-import {
-  type ClipboardHubView,
-  clipboardHubFactory,
-  FIRST_VISIT_PUSH_DELAY_MS,
-  FOLLOW_EVENTS,
-  type ServingSession,
-  WRONG_SIDE_TEXT,
-} from "./connectionPages.ts";
+import { type ClipboardHubView, clipboardHubFactory, type ServingSession } from "./connectionPages.ts";
+import { FIRST_VISIT_PUSH_DELAY_MS } from "./dataPages.ts";
+import { WRONG_SIDE_TEXT } from "./mediaPages.ts";
 import {
   A,
   ACCOUNT,
@@ -25,6 +20,7 @@ import {
   PageFlowFixture,
   SELF,
 } from "./pageFlow.testkit.ts";
+import { FOLLOW_EVENTS } from "./pageFlow.ts";
 import { PeerNetContext } from "./peerNetContext.ts";
 import type { ConnectionRecord } from "./records.ts";
 
