@@ -165,7 +165,7 @@ export function selectFileTargetEndpoint(file: File): void {
     .then(
       (endpoint) =>
         settleQuietly(
-          endpoint.serveData?.({ isDataSource: true, isBrowser: true, source: file }),
+          endpoint.serveData({ isDataSource: true, isBrowser: true, source: file }),
           "serve data",
         ),
       (reason: unknown) => console.log(reason),

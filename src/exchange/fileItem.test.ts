@@ -360,7 +360,7 @@ describe("renaming, deleting, copying and moving", () => {
 });
 
 describe("sending a file", () => {
-  const endpoint = (serveData?: (options: unknown) => unknown) => ({ serveData });
+  const endpoint = (serveData: (options: unknown) => unknown) => ({ serveData });
   const task = () => (pageMgr as { currentSelectEndpointTask?: Deferred<unknown> }).currentSelectEndpointTask;
 
   beforeEach(() => {
@@ -389,15 +389,12 @@ describe("sending a file", () => {
     expect(task()).toBeUndefined();
   });
 
-  it("only logs a cancelled choice and an endpoint that cannot serve yet", async () => {
+  it("only logs a cancelled choice", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const item = await itemOf("song.mp3");
     item.onSendFile();
     task()?.reject("cancelled");
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith("cancelled"));
-    item.onSendFile();
-    task()?.resolve(endpoint());
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith("serving a file: not built yet"));
     expect([task(), alert.mock.calls.length]).toEqual([undefined, 0]);
   });
 });

@@ -396,10 +396,6 @@ export class FileItem implements Orderable {
   onSendFile = (): void => {
     chooseFileTargetEndpoint().then(
       (endpoint) => {
-        if (typeof endpoint.serveData !== "function") {
-          console.log("serving a file: not built yet");
-          return;
-        }
         const result = endpoint.serveData({ isDataSource: true, domain: this.domain(), source: this });
         if (result instanceof Promise)
           result.catch((error: unknown) => console.log(`serve data: ${String(error)}`));

@@ -5,9 +5,9 @@ import type { NetContextRecord } from "./records.ts";
 // The choice of the one endpoint a file is sent to: the endpoint selection page opens with the network's
 // prompt and send button, and the endpoint the user picks there (its `onAsFileTarget`) settles the choice.
 
-/** What a chosen endpoint offers to a file sender; serving comes with the connection that carries it. */
+/** What a chosen endpoint offers to a file sender: it serves the file on its data connection. */
 export interface FileTargetEndpoint {
-  serveData?(options: Record<string, unknown>): unknown;
+  serveData(options: Record<string, unknown>): unknown;
 }
 
 interface ChoiceSlots {
