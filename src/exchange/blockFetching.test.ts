@@ -194,6 +194,16 @@ describe("downloading into a file over the data channel", () => {
     expect(shownTexts()).toEqual(shown);
   });
 
+  it("takes a block longer than its place in the file as damaged, whatever digest was announced for it", async () => {
+    const { promise, channel, texts } = receiving();
+    const long = b64("EFGH-and-much-more");
+    promise.dataBlocks()[1].hash = md5(long);
+    channel.answer = async ({ seq }) => (seq === 2 ? long : texts[seq - 1]);
+    await promise.downloadData();
+    expect(asked(channel).filter(([seq]) => seq === 2)).toHaveLength(6);
+    expect([shownTexts(), received()]).toEqual([[`text ${INTEGRITY_TEXT_ID}`], CONTENT.slice(0, 4)]);
+  });
+
   it("restarts on a new channel 500 ms after a time-out, three times, then says the other device did not answer", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { promise, conn, made } = receiving();

@@ -98,17 +98,25 @@ function sessionRoot(): FetchingRoot | undefined {
   return pageMgr.entryDataModel as FetchingRoot | undefined;
 }
 
-/** The text a failure is handled by: a text, or an error's message. */
-function textOf(failure: unknown): string {
-  return failureText(failure);
-}
-
 function restartsOf(value: unknown): number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
 
 function notBuilt(): Promise<never> {
   return Promise.reject(new Error(NOT_BUILT));
+}
+
+/** A run with no block to ask for (an empty file) completes without a transport. */
+const NO_TRANSPORT: BlockSource = {
+  answersDigest: false,
+  repeats: false,
+  pausable: false,
+  ask: () => Promise.reject(new Error("no block to ask for")),
+};
+
+/** The length of the base64 text of `bytes` bytes. */
+function base64Length(bytes: number): number {
+  return 4 * Math.ceil(bytes / 3);
 }
 
 // ------------------------------------------------------------------------------------------- fetching
@@ -124,11 +132,6 @@ export class BlockFetching {
 
   constructor(private readonly promise: TransferPromise) {}
 
-  /** A run is under way. */
-  get isRunning(): boolean {
-    return this.running;
-  }
-
   // --------------------------------------------------------------------------------- downloading to a file
 
   /** Downloads into a file of the connection's receive folder. Never rejects. */
@@ -137,7 +140,7 @@ export class BlockFetching {
     const root = sessionRoot();
     if (this.running || p.isTransfering.peek() || typeof root?.getDataSink !== "function") return;
     this.running = true;
-    const count = restartsOf(restarts);
+    const restartCount = restartsOf(restarts);
     const conn = p.conn;
     try {
       p.completedPercent(0);
@@ -169,7 +172,7 @@ export class BlockFetching {
             return;
           }
         }
-        if (this.nothingMissing()) await this.rtcDownloadToFile(sink, 0, 0);
+        if (this.nothingMissing()) await this.fetchFrom(NO_TRANSPORT, this.fileStore(sink), 0, 0);
         else if (transport === "webrtc") {
           await this.openDataChannel();
           await this.rtcDownloadToFile(sink, 0, 0);
@@ -185,7 +188,7 @@ export class BlockFetching {
         await this.finishFile(sink);
       } catch (error) {
         await this.runFailed(error, {
-          restarts: count,
+          restarts: restartCount,
           again: (n) => void this.downloadData(n),
           restart: true,
           abortRelay: conn.preferRelay() && conn.supportRelay(),
@@ -215,7 +218,7 @@ export class BlockFetching {
         await sink.updateFile();
         p.file = sink.file ?? null;
       } catch (error) {
-        console.log(`received file not read again: ${textOf(error)}`);
+        console.log(`received file not read again: ${failureText(error)}`);
       }
     }
     p.isProcessing(false);
@@ -244,7 +247,8 @@ export class BlockFetching {
       const store: MemoryStore = held?.ui8arrs ?? [];
       let outcome: RunOutcome;
       try {
-        if (this.nothingMissing()) outcome = await this.rtcDownloadToMemory(store, 0, 0);
+        if (this.nothingMissing())
+          outcome = await this.fetchFrom(NO_TRANSPORT, this.memoryStore(store), 0, 0);
         else if (transport === "webrtc") {
           await this.openDataChannel();
           outcome = await this.rtcDownloadToMemory(store, 0, 0);
@@ -292,7 +296,7 @@ export class BlockFetching {
   ): Promise<void> {
     const p = this.promise;
     p.isTransfering(false);
-    const text = textOf(failure);
+    const text = failureText(failure);
     if (TIMEOUT_MARK.test(text)) {
       this.dropDataChannel();
       if (!how.restart || how.restarts >= MAX_RESTARTS) {
@@ -311,7 +315,7 @@ export class BlockFetching {
       try {
         p.conn.getDataRelayConn().abortTask?.();
       } catch (error) {
-        console.log(`relay requests not cancelled: ${textOf(error)}`);
+        console.log(`relay requests not cancelled: ${failureText(error)}`);
       }
     }
     await alertFailureMessage(text);
@@ -335,7 +339,7 @@ export class BlockFetching {
     conn.p2pChannelStatus("connected");
   }
 
-  /** No block is left to ask for (an empty file): the run completes without a transport. */
+  /** No block is left to ask for: an empty file. */
   private nothingMissing(): boolean {
     return this.promise.dataBlocks.peek().every((block) => block.state.peek() === "fulfilled");
   }
@@ -389,7 +393,7 @@ export class BlockFetching {
           });
         } catch (error) {
           if (error instanceof AjaxError && error.request.status === 401) p.forgetTargetPassword();
-          throw textOf(error);
+          throw failureText(error);
         }
         return { text: typeof answer?.data === "string" ? answer.data : "", hash: answer?.hash };
       },
@@ -423,7 +427,8 @@ export class BlockFetching {
     return {
       put: async (index, text) => {
         try {
-          writer ??= await (sink.createWriter as () => Promise<FsFileWriter>).call(sink);
+          if (typeof sink.createWriter !== "function") throw "NOT_FOUND_ERR";
+          writer ??= await sink.createWriter();
           const offset = index * p.blockSize;
           if (typeof writer.asyncWrite64 === "function") {
             writer.seek(offset);
@@ -552,7 +557,9 @@ export class BlockFetching {
         const answer = await answering;
         const speed = blockSpeed(p.blockSize, performance.now() - asked);
         const expected = source.answersDigest ? answer.hash : block.hash;
-        const digest = source.knownDigest?.(answer.text) ?? (await blockDigest(answer.text)).v;
+        // A block is as long as its place in the file: a longer one would write over the next blocks.
+        const fits = answer.text.length === base64Length(blockRange(block.seq, p.size, p.blockSize).length);
+        const digest = fits ? (source.knownDigest?.(answer.text) ?? (await blockDigest(answer.text)).v) : "";
         if (typeof expected !== "string" || digest !== expected) {
           if (source.repeats && r < MAX_REPEATS) {
             console.log(store.repeatLog(r));

@@ -11,10 +11,19 @@ import {
   watchBlockRequests,
   watchServing,
 } from "./dataPages.ts";
-import { expect, test } from "./fixtures.ts";
+import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
 import { pictures } from "./pictures.ts";
 import { watchDialogs } from "./session.ts";
-import { connectPair, type Into, lastRunEnded, rowOn, storedBytes, TEXTS, watchRuns } from "./transfers.ts";
+import {
+  connectPair,
+  type Into,
+  lastRunEnded,
+  type Path,
+  rowOn,
+  storedBytes,
+  TEXTS,
+  watchRuns,
+} from "./transfers.ts";
 
 // What goes wrong on the way of a file from A to B, and what B makes of it: damaged blocks, a data channel
 // that closes or stops answering, and a pause. The test wraps the pages' own objects to make the faults
@@ -28,14 +37,22 @@ const NAME = "report.bin";
 const WAIT_MS = 1500;
 
 /**
- * A offers the file; B, told to fetch only when asked, lists it: its download control fetches into memory,
- * its receive control into the receive folder.
+ * A data connection from A to B, B told to fetch only when asked, and the file offered: B's download
+ * control fetches it into memory, its receive control into the receive folder. B's dialogs are kept.
  */
-async function offer(a: Page, b: Page, into: Into) {
-  await pickFile(a, NAME, FILE);
-  const row = rowOn(b, NAME);
+async function offeredOnRequest(
+  newEndpoint: () => Promise<Endpoint>,
+  service: ServiceFixture,
+  { path = "webrtc", into }: { path?: Path; into: Into },
+) {
+  const pair = await connectPair(newEndpoint, service, { path, into, blockSize: BLOCK_SIZE });
+  await pair.b.page.click("#toggleAutoReceive");
+  const shown = watchDialogs(pair.b.page);
+  await pickFile(pair.a.page, NAME, FILE);
+  const row = rowOn(pair.b.page, NAME);
   await expect(row.locator(".promise-state")).toHaveText("Ready to be fetched");
-  return { row, control: row.locator(into === "memory" ? ".promise-download" : ".promise-receive") };
+  const control = row.locator(into === "memory" ? ".promise-download" : ".promise-receive");
+  return { ...pair, shown, row, control };
 }
 
 /** What B holds of the file at the end: the download's bytes, or the receive file's. */
@@ -48,14 +65,9 @@ test("a block damaged five times on the data channel is stored from its sixth re
   newEndpoint,
   service,
 }) => {
-  const { a, b, connectId } = await connectPair(newEndpoint, service, {
-    path: "webrtc",
+  const { b, connectId, shown, row, control } = await offeredOnRequest(newEndpoint, service, {
     into: "memory",
-    blockSize: BLOCK_SIZE,
   });
-  await b.page.click("#toggleAutoReceive");
-  const shown = watchDialogs(b.page);
-  const { row, control } = await offer(a.page, b.page, "memory");
   await watchBlockRequests(b.page, connectId, { damage: { seq: 2, times: 6 } });
   await watchRuns(b.page, connectId, NAME);
   let downloads = 0;
@@ -78,14 +90,10 @@ test("a block damaged five times on the data channel is stored from its sixth re
 });
 
 test("through the service one damaged block fails the run at once", async ({ newEndpoint, service }) => {
-  const { a, b } = await connectPair(newEndpoint, service, {
+  const { b, shown, control } = await offeredOnRequest(newEndpoint, service, {
     path: "service",
     into: "memory",
-    blockSize: BLOCK_SIZE,
   });
-  await b.page.click("#toggleAutoReceive");
-  const shown = watchDialogs(b.page);
-  const { control } = await offer(a.page, b.page, "memory");
   const answer = await b.page.request.post("/__dev/data-blocks", {
     data: { corrupt: { seqs: [2], times: 1 } },
   });
@@ -104,15 +112,9 @@ for (const end of ["B", "A"] as const) {
     newEndpoint,
     service,
   }) => {
-    const { a, b, connectId } = await connectPair(newEndpoint, service, {
-      path: "webrtc",
-      into: "file",
-      blockSize: BLOCK_SIZE,
-    });
-    await b.page.click("#toggleAutoReceive");
+    const { a, b, connectId, control } = await offeredOnRequest(newEndpoint, service, { into: "file" });
     const logs: string[] = [];
     b.page.on("console", (message) => logs.push(message.text()));
-    const { control } = await offer(a.page, b.page, "file");
     await watchBlockRequests(b.page, connectId, { waitMs: WAIT_MS, ...(end === "B" ? { closeAt: 4 } : {}) });
     await watchServing(a.page, connectId, NAME, end === "A" ? { closeAt: 4 } : {});
     await control.click();
@@ -136,16 +138,11 @@ test("four time-outs in a row on the data channel say that the other device does
   newEndpoint,
   service,
 }) => {
-  const { a, b, connectId } = await connectPair(newEndpoint, service, {
-    path: "webrtc",
+  const { a, b, connectId, shown, control } = await offeredOnRequest(newEndpoint, service, {
     into: "memory",
-    blockSize: BLOCK_SIZE,
   });
-  await b.page.click("#toggleAutoReceive");
-  const shown = watchDialogs(b.page);
   const logs: string[] = [];
   b.page.on("console", (message) => logs.push(message.text()));
-  const { control } = await offer(a.page, b.page, "memory");
   await watchServing(a.page, connectId, NAME, { drop: true });
   await watchBlockRequests(b.page, connectId, { waitMs: WAIT_MS });
   await control.click();
@@ -163,13 +160,7 @@ for (const into of ["file", "memory"] as const) {
     newEndpoint,
     service,
   }, info) => {
-    const { a, b, connectId } = await connectPair(newEndpoint, service, {
-      path: "webrtc",
-      into,
-      blockSize: BLOCK_SIZE,
-    });
-    await b.page.click("#toggleAutoReceive");
-    const { row, control } = await offer(a.page, b.page, into);
+    const { a, b, connectId, row, control } = await offeredOnRequest(newEndpoint, service, { into });
     await watchServing(a.page, connectId, NAME);
     await watchBlockRequests(b.page, connectId, { holdAt: 3 });
     await watchRuns(b.page, connectId, NAME);
