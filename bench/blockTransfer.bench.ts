@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
 import type { Page } from "@playwright/test";
 import { openDataPage, openSignalChannel } from "../tests/browser/dataPages.ts";
 import type { ServiceFixture } from "../tests/browser/fixtures.ts";
@@ -362,8 +364,6 @@ export const blockTransferBenchmark: Benchmark = {
     const memoryMs = Date.now() - started;
     const download = await saved;
     const path = await download.path();
-    const { createHash } = await import("node:crypto");
-    const { createReadStream } = await import("node:fs");
     const hash = createHash("sha256");
     for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
     if (hash.digest("hex") !== memoryDigest) throw new Error("memory.bin arrived changed");
