@@ -12,6 +12,7 @@ export default defineConfig({
     // Some files import the whole client afresh per test; on a loaded machine (CI, several runs at once)
     // that alone can pass the default 5 s, and a timed-out test leaves its imports running into the next.
     testTimeout: 30_000,
+    setupFiles: ["scripts/unitSetup.ts"],
     hookTimeout: 30_000,
     restoreMocks: true,
     unstubGlobals: true,

@@ -1,0 +1,11 @@
+import { afterAll, vi } from "vitest";
+
+// Models defer page work by a few hundred milliseconds (binding pictures, attaching a preview, a hover
+// lock). A file's last test can leave such a timer pending; firing after the page environment is torn
+// down it fails the run with "document is not defined". Let those short timers run out first.
+const SETTLE_MS = 350;
+
+afterAll(() => {
+  vi.useRealTimers();
+  return new Promise<void>((resolve) => setTimeout(resolve, SETTLE_MS));
+});
