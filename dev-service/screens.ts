@@ -58,8 +58,8 @@ const sharedScreens: Readonly<Record<string, { file: string; title: string }>> =
   "monitor-client-page": { file: "media-page", title: "Watching" },
   "unicast-feeder-page": { file: "media-page", title: "Sending a stream" },
   "unicast-receiver-page": { file: "media-page", title: "Receiving a stream" },
-  "media-chat-initiator-page": { file: "media-page", title: "Calling" },
-  "media-chat-acceptor-page": { file: "media-page", title: "Called" },
+  "media-chat-initiator-page": { file: "media-chat-page", title: "Video chat" },
+  "media-chat-acceptor-page": { file: "media-chat-page", title: "Video chat" },
   "generic-text-view-page": { file: "file-view-page", title: "Text" },
   "html-view-page": { file: "file-view-page", title: "Web page" },
   "markup-view-page": { file: "file-view-page", title: "Markup" },
@@ -69,10 +69,18 @@ const sharedScreens: Readonly<Record<string, { file: string; title: string }>> =
   "video-view-page": { file: "media-player-page", title: "Video player" },
 };
 
-/** What a page shared with others fills into their screen file. */
-function sharedValues(name: string): Record<string, string> {
+/**
+ * What a page shared with others fills into their screen file, from the address after "/hybrid/": its name
+ * and title, and for a chat whether it is a call between contacts on the sound-only channel.
+ */
+function sharedValues(rest: string): Record<string, string> {
+  const parts = rest.replace(/^\/+/, "").split("/");
+  const name = parts[0];
   const shared = Object.hasOwn(sharedScreens, name) ? sharedScreens[name] : undefined;
-  return shared ? { pageName: name, pageTitle: shared.title } : {};
+  if (!shared) return {};
+  const call = parts.indexOf("peer_call");
+  const soundOnly = call >= 0 && parts[call + 1] === "audio_call";
+  return { pageName: name, pageTitle: shared.title, chatVideo: soundOnly ? "false" : "true" };
 }
 
 /** The screen file of a page name, or null when there is none. */
@@ -226,7 +234,7 @@ export function registerScreens(
       extra = withSuffix.values;
     } else {
       file = await screenFile(dir, request.params["*"]);
-      extra = sharedValues(request.params["*"].split("/")[0]);
+      extra = sharedValues(request.params["*"]);
     }
     const html =
       file === null ? echoPage(request.url) : fillScreen(file, screenValues(state, request, extra));

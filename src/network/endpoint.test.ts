@@ -43,6 +43,20 @@ afterEach(() => {
 
 // ------------------------------------------------------------------------------------------- names
 
+/** A two-way talk as the endpoint drives it. */
+function talkDouble() {
+  const talk = {
+    setUp: false,
+    endpointsEngaged: () => false,
+    initiatingTwoWayOp: () => talk.setUp,
+    processRemoteCommand: vi.fn(),
+    mediaStartAutoMediaCall: vi.fn(),
+    mediaAutoChatStop: vi.fn(),
+    release: vi.fn(),
+  };
+  return talk;
+}
+
 describe("names", () => {
   it.each([
     { domain: undefined, host: null, name: "", full: "", hostShown: "" },
@@ -583,12 +597,7 @@ describe("peer-to-peer readiness", () => {
     { title: "the endpoint lacks WebRTC", self: true, other: false, current: true, rtc: false },
     { title: "the context has no own endpoint", self: true, other: true, current: false, rtc: false },
   ])("$title: hasRTCChannel $rtc after the settling time, and a two-way talk only then", (c) => {
-    const talk = {
-      endpointsEngaged: () => false,
-      initiatingTwoWayOp: () => false,
-      processRemoteCommand: vi.fn(),
-      release: vi.fn(),
-    };
+    const talk = talkDouble();
     Endpoint.talkChannel = vi.fn(() => talk);
     try {
       const context = networkContext(c.current ? { supportWebRTC: c.self } : null);
@@ -602,6 +611,42 @@ describe("peer-to-peer readiness", () => {
       e.dispose();
       // A gone endpoint's talk lets go of the microphone.
       expect(talk.release).toHaveBeenCalledTimes(c.rtc ? 1 : 0);
+      context.current?.dispose();
+    } finally {
+      Endpoint.talkChannel = undefined;
+    }
+  });
+
+  it("a talk starts only with peer-to-peer media, stopping a set-up of this side's first; without it the handle settles at once", () => {
+    const talk = talkDouble();
+    Endpoint.talkChannel = () => talk;
+    try {
+      const context = networkContext({ supportWebRTC: true });
+      const e = endpoint(context, { supportWebRTC: true });
+      const early = { resolve: vi.fn() };
+      e.startTwoWayTalk("communication-panel-page", early);
+      e.endTwoWayTalk();
+      expect([early.resolve.mock.calls.length, talk.mediaStartAutoMediaCall.mock.calls.length]).toEqual([
+        1, 0,
+      ]);
+      expect(talk.mediaAutoChatStop).not.toHaveBeenCalled();
+
+      vi.advanceTimersByTime(RTC_SETTLE_MS);
+      const sync = { resolve: vi.fn() };
+      e.startTwoWayTalk("communication-panel-page", sync);
+      expect(talk.mediaStartAutoMediaCall).toHaveBeenLastCalledWith({
+        entryPage: "communication-panel-page",
+        sync,
+      });
+      expect(talk.mediaAutoChatStop).not.toHaveBeenCalled();
+      talk.setUp = true;
+      e.startTwoWayTalk("communication-panel-page", sync);
+      expect(talk.mediaAutoChatStop).toHaveBeenCalledOnce();
+      expect(talk.mediaStartAutoMediaCall).toHaveBeenCalledTimes(2);
+      e.endTwoWayTalk();
+      expect(talk.mediaAutoChatStop).toHaveBeenCalledTimes(2);
+      expect(sync.resolve).not.toHaveBeenCalled();
+      e.dispose();
       context.current?.dispose();
     } finally {
       Endpoint.talkChannel = undefined;

@@ -76,6 +76,10 @@ export interface TalkChannel {
   readonly endpointsEngaged: () => boolean;
   readonly initiatingTwoWayOp: () => boolean;
   processRemoteCommand(cmd: unknown, opts: unknown): unknown;
+  /** Sets up a talk from this side; `sync` is resolved however the set-up ends. */
+  mediaStartAutoMediaCall(start: { entryPage: string; sync: { resolve(value?: unknown): void } }): unknown;
+  /** Ends the talk, or its set-up. */
+  mediaAutoChatStop(): unknown;
   /** Frees what the talk holds; the endpoint is gone. */
   release(): void;
 }
@@ -266,6 +270,11 @@ export class Endpoint {
   dataRTCConn: RemoteMessageTarget | null | undefined;
   /** The two-way talk with this endpoint, made once both ends are known to support WebRTC. */
   readonly mediaChannel = ko.observable<TalkChannel | undefined>();
+  /**
+   * The far device's sound in the talk, for the page to play. A stream, not an object URL: the platform
+   * makes none of a stream, so the page plays it as the element's source object.
+   */
+  readonly peerMediaUrl = ko.observable<MediaStream | undefined>();
   private sigRecord: SigChannel | undefined;
   private readonly signalling = new EndpointSignalling(this);
 
@@ -375,6 +384,28 @@ export class Endpoint {
     ]) {
       computed.dispose();
     }
+  }
+
+  // ------------------------------------------------------------------------------------ two-way talk
+
+  /**
+   * Starts a two-way talk with this endpoint; a set-up of this side's still under way is stopped first.
+   * `sync` is resolved however the set-up ends, and at once when no talk can start here (no peer-to-peer
+   * media with this endpoint), so that talks chained after this one go on.
+   */
+  startTwoWayTalk(entryPage: string, sync: { resolve(value?: unknown): void }): void {
+    const talk = this.mediaChannel.peek();
+    if (!this.hasRTCChannel.peek() || !talk) {
+      sync?.resolve(undefined);
+      return;
+    }
+    if (talk.initiatingTwoWayOp()) talk.mediaAutoChatStop();
+    talk.mediaStartAutoMediaCall({ entryPage, sync });
+  }
+
+  endTwoWayTalk(): void {
+    if (!this.hasRTCChannel.peek()) return;
+    this.mediaChannel.peek()?.mediaAutoChatStop();
   }
 
   getContext(): EndpointContext {

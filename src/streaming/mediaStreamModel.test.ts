@@ -379,11 +379,9 @@ describe("capabilities and refreshes", () => {
     expect(commands()).toEqual([{ cmd: "media-stream-status", opts: { audio: true, video: true } }]);
   });
 
-  it("logs the rows of later flows, and unknown commands, without acting", () => {
+  it("logs unknown commands without acting", () => {
     const model = session();
-    model.processRemoteCommand("media-chat-call", { audio: true, video: true });
     model.processRemoteCommand("drop-tables", {});
-    expect(console.log).toHaveBeenCalledWith("media-chat-call: not built yet");
     expect(console.log).toHaveBeenCalledWith("unknown media command: drop-tables");
     expect(model.peerBothOpened()).toBe(false);
   });
@@ -581,5 +579,214 @@ describe("other operations", () => {
       vi.useRealTimers();
       document.body.innerHTML = "";
     }
+  });
+});
+
+// ---------------------------------------------------------------------------------------- media chat
+
+describe("media chat", () => {
+  function chat(outgoing: boolean, peer?: { userId: string }) {
+    return session(connection({ outgoing, type: "media-chat", peer }), "media-chat");
+  }
+
+  async function answered(): Promise<unknown[]> {
+    await settle();
+    return commands()
+      .filter((c) => c.cmd === "media-chat-call-answer")
+      .map((c) => c.opts);
+  }
+
+  it.each([
+    {
+      title: "audio only to a device without an audio input: device-absent",
+      inputs: { audio: false, video: true },
+      call: { audio: true, video: false },
+      rings: false,
+    },
+    {
+      title: "video to a device without a camera rings: its video settings always exist",
+      inputs: { audio: false, video: false },
+      call: { audio: false, video: true },
+      rings: true,
+    },
+    {
+      title: "a call before the page loaded the session: it loads first and rings",
+      inputs: { audio: true, video: true },
+      call: { audio: true, video: true },
+      rings: true,
+    },
+  ])("$title", async ({ inputs, call, rings }) => {
+    registry.inputs = inputs;
+    const model = chat(false);
+    model.processRemoteCommand("media-chat-call", { ...call, message: "hi" });
+    await model.ready();
+    const answers = await answered();
+    expect(model.isChatCalling()).toBe(rings);
+    expect(answers).toEqual(rings ? [] : [{ response: "device-absent" }]);
+    if (rings) expect(model.mediaCallMessage()).toBe("hi");
+  });
+
+  it("answers at once only a call between contacts that this device's user accepted, and never with a screen", async () => {
+    const sessions = new Map([["call-1", { isCaller: false }]]);
+    (pageMgr as unknown as { contactContext?: unknown }).contactContext = { call_sessions: sessions };
+    try {
+      const autoAnswer = (callId: string) => ({
+        opts: {
+          audio: true,
+          video: true,
+          screen: true,
+          peerVideoId: "peer-video",
+          peer_call: { call_id: callId },
+        },
+      });
+      const forged = chat(false, { userId: "contact-7" });
+      await forged.init();
+      forged.processRemoteCommand("media-chat-call", {
+        audio: true,
+        video: true,
+        autoAnswer: autoAnswer("x"),
+      });
+      await settle();
+      expect(forged.isChatCalling()).toBe(true);
+      expect(registry.calls).toEqual([]);
+
+      const taken = chat(false, { userId: "contact-7" });
+      await taken.init();
+      taken.processRemoteCommand("media-chat-call", {
+        audio: true,
+        video: true,
+        autoAnswer: autoAnswer("call-1"),
+      });
+      expect(await answered()).toEqual([{ response: "accept" }]);
+      expect(taken.isChatCalling()).toBe(false);
+      expect(taken.peerViewId).toBe("peer-video");
+      expect(registry.calls.map((c) => c.name)).toEqual(["getStream"]);
+      expect(registry.calls[0].constraints.video).not.toHaveProperty("mandatory.chromeMediaSource");
+      expect(taken.isPeerCall).toBe(true);
+    } finally {
+      (pageMgr as unknown as { contactContext?: unknown }).contactContext = undefined;
+    }
+  });
+
+  it("the caller takes one answer per call, and only while calling; a reject without a reason shows the default text", async () => {
+    const model = chat(true);
+    await model.init();
+    await model.mediaChatCall({ audio: true });
+    expect(commands().at(-1)).toEqual({
+      cmd: "media-chat-call",
+      opts: { audio: true, video: false, dataChannel: false, message: "" },
+    });
+    model.processRemoteCommand("media-chat-call-answer", { response: "reject" });
+    model.processRemoteCommand("media-chat-call-answer", { response: "accept" });
+    expect(model.mediaRejectMessage()).toBe(`text of ${SESSION_TEXT_IDS.defaultReject}`);
+    expect([model.isChatCalling(), model.streamOpened()]).toEqual([false, false]);
+  });
+
+  it("a stop tells the peer only while media flows, so the peer's echo is not answered; the callback runs once", async () => {
+    const model = chat(true);
+    const stopped = vi.fn();
+    model.chatStoppedCallback = stopped;
+    model.endpointsEngaged(true);
+    model.processRemoteCommand("media-chat-stop", undefined);
+    model.processRemoteCommand("media-chat-stop", undefined);
+    await settle();
+    expect(commands().filter((c) => c.cmd === "media-chat-stop")).toHaveLength(1);
+    expect(stopped).toHaveBeenCalledOnce();
+    expect(model.endpointsEngaged()).toBe(false);
+  });
+
+  it("rings until the wait ends and then answers timeout", async () => {
+    const model = chat(false);
+    await model.init();
+    vi.useFakeTimers();
+    try {
+      const previous = config.call_wait_seconds;
+      config.call_wait_seconds = 2;
+      model.processRemoteCommand("media-chat-call", { audio: true });
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(model.isChatCalling()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(model.isChatCalling()).toBe(false);
+      expect(await answered()).toEqual([{ response: "timeout" }]);
+      config.call_wait_seconds = previous;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+// -------------------------------------------------------------------------------------- two-way talk
+
+describe("two-way talk", () => {
+  function talk(peer?: { userId: string }) {
+    const model = new MediaStreamModel(undefined, "auto-media-chat");
+    model.endpoint = {
+      id: PEER,
+      getContext: () => network(peer),
+      getEventChannel: async () => peerChannel,
+      peerMediaUrl: ko.observable(),
+    } as unknown as Endpoint;
+    return model;
+  }
+
+  function acks(): unknown[] {
+    return commands()
+      .filter((c) => c.cmd === "media-auto-chat-ack")
+      .map((c) => c.opts);
+  }
+
+  it("ends its set-up and resolves the handle on every way out", async () => {
+    const exits: Array<[string, (model: MediaStreamModel) => void]> = [
+      ["a refusal", (m) => m.processRemoteCommand("media-auto-chat-ack", { response: "busy here" })],
+      ["an ignore", (m) => m.processRemoteCommand("media-auto-chat-ack", { response: "ignore" })],
+      ["a stop during it", (m) => m.mediaAutoChatStop()],
+    ];
+    for (const [name, exit] of exits) {
+      const model = talk();
+      const sync = { resolve: vi.fn() };
+      await model.mediaStartAutoMediaCall({ entryPage: "communication-panel-page", sync });
+      await settle();
+      expect(commands().at(-1), name).toEqual({
+        cmd: "media-auto-chat-call",
+        opts: { entryPage: "communication-panel-page" },
+      });
+      expect(model.initiatingTwoWayOp()).toBe(true);
+      exit(model);
+      expect(
+        [model.initiatingTwoWayOp(), model.streamOpened(), sync.resolve.mock.calls.length],
+        name,
+      ).toEqual([false, false, 1]);
+    }
+    expect(alerts).toEqual(["busy here"]);
+
+    registry.inputs.audio = false;
+    const mute = talk();
+    const sync = { resolve: vi.fn() };
+    await mute.mediaStartAutoMediaCall({ entryPage: "communication-panel-page", sync });
+    expect([mute.initiatingTwoWayOp(), sync.resolve.mock.calls.length]).toEqual([false, 1]);
+  });
+
+  it("a receiver that is setting up a talk itself, or whose endpoint is a contact's, says ignore", async () => {
+    const busy = talk();
+    await busy.mediaStartAutoMediaCall({
+      entryPage: "communication-panel-page",
+      sync: { resolve: () => {} },
+    });
+    busy.processRemoteCommand("media-auto-chat-call", { entryPage: "communication-panel-page" });
+    const contacts = talk({ userId: "contact-7" });
+    contacts.processRemoteCommand("media-auto-chat-call", { entryPage: "communication-panel-page" });
+    await contacts.ready();
+    await settle();
+    expect(acks()).toEqual([{ response: "ignore" }, { response: "ignore" }]);
+    expect(registry.calls).toHaveLength(1);
+  });
+
+  it("a receiver without an audio input answers with its text", async () => {
+    registry.inputs.audio = false;
+    const model = talk();
+    model.processRemoteCommand("media-auto-chat-call", { entryPage: "communication-panel-page" });
+    await model.ready();
+    await settle();
+    expect(acks()).toEqual([{ response: `text of ${SESSION_TEXT_IDS.noAudioInput}` }]);
   });
 });

@@ -9,8 +9,22 @@ import { Deferred } from "../shell/deferred.ts";
 import { LocalDatabase } from "../shell/idbapi.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { alertFailure } from "../shell/serviceCalls.ts";
-import { fetchTextResources } from "../shell/textResources.ts";
 import type { AudioSpectrumAnalyzer } from "./audioSpecApi.ts";
+import {
+  autoMediaChatCall,
+  callAnswered,
+  callArrived,
+  callCancelled,
+  callingChanged,
+  mediaChatAccept,
+  mediaChatCall,
+  mediaChatCancelCall,
+  mediaChatReject,
+  mediaChatStop,
+  mediaInitChatReconnect,
+  reconnectAsked,
+  stopMediaChat,
+} from "./mediaChat.ts";
 import {
   type CaptureConstraint,
   type CaptureRequest,
@@ -30,12 +44,24 @@ import {
   recordingPath,
   type SessionRegistry,
 } from "./mediaTypes.ts";
+import type { MediaSessionCore } from "./sessionCore.ts";
+import { dropRtc } from "./sessionMedia.ts";
+import { fetchSessionTexts } from "./sessionTexts.ts";
+import {
+  mediaAutoChatStop,
+  mediaStartAutoMediaCall,
+  type TalkStart,
+  talkAcknowledged,
+  talkCalled,
+} from "./twoWayTalk.ts";
 
 // The media session between this device and one peer endpoint: of a monitor, unicast or media-chat
 // connection (kept in its `mediaStream`), or the two-way talk with one endpoint of the user's own network
 // (kept in the endpoint's `mediaChannel`). It is the model the media pages bind, keeps what both ends can
 // capture and are sending, opens and releases the local stream through the media-source registry, and
 // exchanges the media commands with the session at the other end.
+
+export { loadedSessionTexts, SESSION_TEXT_IDS, type SessionTexts } from "./sessionTexts.ts";
 
 export type MediaMode = "monitor" | "unicast" | "media-chat" | "auto-media-chat";
 
@@ -59,6 +85,9 @@ export const MEDIA_COMMANDS = [
 
 export type MediaCommand = (typeof MEDIA_COMMANDS)[number];
 
+/** Commands that need the session loaded: they wait for it, and the commands after them wait too. */
+const LOADING_COMMANDS: ReadonlySet<unknown> = new Set(["media-chat-call", "media-auto-chat-call"]);
+
 /** The peer-event that carries every media command; the other end receives it as "webrtc-control-signal-received". */
 export const CONTROL_SIGNAL_EVENT = "raise-webrtc-control-signal";
 export const OPTIONS_DB_PREFIX = "media.stream.options-";
@@ -80,36 +109,6 @@ export const DEFAULT_CAPTURE_OPTIONS = {
 
 type CaptureKind = keyof typeof DEFAULT_CAPTURE_OPTIONS;
 const CAPTURE_KINDS: readonly CaptureKind[] = ["audio", "video", "screen"];
-
-/** The six texts the sessions show, fetched by each session's first loading and kept for all. */
-export const SESSION_TEXT_IDS = {
-  timeoutReject: "f37a844dd9b0e0b17c9dbc4cec76c428",
-  callerCancelled: "e546d8d82853f6d8b1d31562b73044ca",
-  deviceAbsent: "ca4b30792cb4fdd29c24f47038470bc6",
-  defaultReject: "110ad53b8e59677a795104507a99dcd9",
-  noAudioInput: "abd8515708992a98ae8380b9655ee7f5",
-  downloadSaved: "7e8ac69423c67102a7eff79a5a691218",
-} as const;
-
-export type SessionTexts = Record<keyof typeof SESSION_TEXT_IDS, string>;
-
-let sessionTexts: SessionTexts | undefined;
-
-/** The texts once some session has loaded them. */
-export function loadedSessionTexts(): SessionTexts | undefined {
-  return sessionTexts;
-}
-
-async function fetchSessionTexts(): Promise<SessionTexts> {
-  const names = Object.keys(SESSION_TEXT_IDS) as Array<keyof typeof SESSION_TEXT_IDS>;
-  const texts = await fetchTextResources(names.map((name) => SESSION_TEXT_IDS[name]));
-  const loaded = {} as SessionTexts;
-  names.forEach((name, i) => {
-    loaded[name] = texts[i] ?? "";
-  });
-  sessionTexts = loaded;
-  return loaded;
-}
 
 function registry(): SessionRegistry | undefined {
   return (pageMgr.entryDataModel as { mediaSources?: SessionRegistry } | undefined)?.mediaSources;
@@ -144,7 +143,7 @@ function markMandatory(part: CaptureConstraint, name: string, value: string): vo
   part.mandatory[name] = value;
 }
 
-export class MediaStreamModel {
+export class MediaStreamModel implements MediaSessionCore {
   readonly conn: ConnectionModel | undefined;
   readonly mode: MediaMode;
   /** Set by the maker of a two-way talk. */
@@ -219,6 +218,16 @@ export class MediaStreamModel {
   wantDataChannel = false;
   peerCapsKnown = false;
   stoppedByClient = false;
+  /** The options the page's own script gave (a call between contacts brings its record that way). */
+  pageOptions: MediaPageOptions | undefined;
+  /** The callee's wait for its user's answer. */
+  answerTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The call has had its answer. */
+  chatAnswered = false;
+  /** The completion handle of the talk being set up from this side. */
+  talkSync: { resolve(value?: unknown): void } | undefined;
+  /** The talk initiator's wait for the receiver's acknowledgement. */
+  talkAckTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The network current when the session was made: the signed-in one. */
   private readonly context: SessionContext | undefined;
@@ -226,13 +235,19 @@ export class MediaStreamModel {
   private readonly timers = new TimerSet();
   private fitting = false;
   private readonly subscriptions: ko.Subscription[] = [];
+  private loading: Promise<boolean> | undefined;
+  /** Commands that came while the session was loading wait for it, in the order they came. */
+  private commandQueue: Promise<void> | undefined;
 
   constructor(conn: ConnectionModel | undefined, mode: MediaMode) {
     this.conn = conn;
     this.mode = mode;
     this.context = currentContext();
     this.peerMediaRecordingPath = ko.pureComputed(() => recordingPath(this.peerMediaRecordingURL()));
-    this.subscriptions.push(this.endpointsEngaged.subscribe((engaged) => this.engagementChanged(engaged)));
+    this.subscriptions.push(
+      this.endpointsEngaged.subscribe((engaged) => this.engagementChanged(engaged)),
+      this.isChatCalling.subscribe((calling) => callingChanged(this, calling)),
+    );
   }
 
   private ownEndpointId(): string | undefined {
@@ -246,7 +261,7 @@ export class MediaStreamModel {
    * channel. In a contact's network `peerId` goes with it: this account's id to a peer, the contact's to the
    * service, which routes by it.
    */
-  async sendCommand(cmd: MediaCommand, opts?: unknown): Promise<void> {
+  async sendCommand(cmd: MediaCommand | string, opts?: unknown): Promise<void> {
     const cmdPars = opts === undefined ? { cmd } : { cmd, opts };
     let payload: Record<string, unknown>;
     let channel: EventChannel;
@@ -276,6 +291,29 @@ export class MediaStreamModel {
 
   /** A media command from the session at the other end; each is handled by its own rule, whatever the mode. */
   processRemoteCommand = (cmd: unknown, opts: unknown): void => {
+    const queued = this.commandQueue;
+    if (queued) {
+      this.queueCommand(queued.then(() => this.handleCommand(cmd, opts)));
+      return;
+    }
+    if (!this.infoLoaded.peek() && LOADING_COMMANDS.has(cmd)) {
+      this.queueCommand(this.ready().then(() => this.handleCommand(cmd, opts)));
+      return;
+    }
+    this.handleCommand(cmd, opts);
+  };
+
+  private queueCommand(step: Promise<void>): void {
+    const queue = step.catch((error: unknown) => console.log(`media command failed: ${errorText(error)}`));
+    this.commandQueue = queue;
+    void queue.then(() => {
+      if (this.commandQueue === queue) this.commandQueue = undefined;
+    });
+  }
+
+  private handleCommand(cmd: unknown, opts: unknown): void {
+    const logFailure = (work: Promise<unknown>) =>
+      work.catch((error: unknown) => console.log(`${String(cmd)} failed: ${errorText(error)}`));
     switch (cmd) {
       case "media-device-capabilities":
         this.peerCapabilities(opts);
@@ -286,12 +324,36 @@ export class MediaStreamModel {
       case "media-refresh-stream-state":
         void this.sendStreamStatus();
         return;
+      case "media-chat-call":
+        void logFailure(callArrived(this, opts));
+        return;
+      case "media-chat-call-cancel":
+        callCancelled(this);
+        return;
+      case "media-chat-call-answer":
+        callAnswered(this, opts);
+        return;
+      case "media-chat-reconnect":
+        reconnectAsked(this);
+        return;
+      case "media-chat-stop":
+        void logFailure(stopMediaChat(this));
+        return;
+      case "media-auto-chat-call":
+        void logFailure(talkCalled(this, opts));
+        return;
+      case "media-auto-chat-ack":
+        talkAcknowledged(this, opts);
+        return;
+      case "media-auto-chat-stop":
+        mediaAutoChatStop(this);
+        return;
       default:
         if ((MEDIA_COMMANDS as readonly unknown[]).includes(cmd))
           console.log(`${String(cmd)}: not built yet`);
         else console.log(`unknown media command: ${String(cmd)}`);
     }
-  };
+  }
 
   private peerCapabilities(opts: unknown): void {
     this.peerAudioInput(flag(opts, "audioInput"));
@@ -316,7 +378,8 @@ export class MediaStreamModel {
     if (!audio && !video) this.peerBothOpened(false);
   }
 
-  private sendStreamStatus(): Promise<void> {
+  /** Tells the peer what this end sends. */
+  sendStreamStatus(): Promise<void> {
     const both = this.bothOpened.peek();
     return this.sendCommand("media-stream-status", {
       audio: this.audioOpened.peek() || both,
@@ -351,6 +414,24 @@ export class MediaStreamModel {
       if (typeof callback === "function") callback();
       return;
     }
+    const loading = this.load();
+    this.loading = loading;
+    if (!(await loading)) {
+      if (this.loading === loading) this.loading = undefined;
+      return;
+    }
+    try {
+      await fetchSessionTexts();
+    } catch (error) {
+      // Without its texts the page is left as it is; the session counts as loaded all the same.
+      console.log(`media session texts not loaded: ${errorText(error)}`);
+      return;
+    }
+    if (typeof callback === "function") callback();
+  };
+
+  /** Loads what the session needs before it can capture; false when its options store failed. */
+  private async load(): Promise<boolean> {
     let values: Record<CaptureKind, MediaCaptureValues>;
     try {
       const db = await this.openOptionsDb();
@@ -365,7 +446,7 @@ export class MediaStreamModel {
       values = { audio: read[0], video: read[1], screen: read[2] };
     } catch (error) {
       config.alert(mediaFailureText(error));
-      return;
+      return false;
     }
     if (this.audioInput.peek()) this.audioSettings = new MediaConstraintSet(true, values.audio);
     this.videoSettings = new MediaConstraintSet(true, values.video);
@@ -377,15 +458,31 @@ export class MediaStreamModel {
     });
     this.updateChatPossible();
     this.infoLoaded(true);
-    try {
-      await fetchSessionTexts();
-    } catch (error) {
-      // Without its texts the page is left as it is; the session counts as loaded all the same.
-      console.log(`media session texts not loaded: ${errorText(error)}`);
-      return;
-    }
-    if (typeof callback === "function") callback();
-  };
+    return true;
+  }
+
+  /**
+   * Resolves once the session has loaded: at once when it has, else with the loading under way, else with
+   * one it starts. A call may reach the session before its page has loaded it.
+   */
+  ready(): Promise<void> {
+    if (this.infoLoaded.peek()) return Promise.resolve();
+    const loading = this.loading ?? this.load();
+    this.loading = loading;
+    return loading.then((loaded) => {
+      if (!loaded && this.loading === loading) this.loading = undefined;
+    });
+  }
+
+  /** Runs `run` after the delay, unless the session has been released meanwhile. */
+  later(delayMs: number, run: () => void): void {
+    this.timers.later(delayMs, run);
+  }
+
+  /** The device's media-source registry. */
+  registry(): SessionRegistry | undefined {
+    return registry();
+  }
 
   private async openOptionsDb(): Promise<LocalDatabase<MediaCaptureValues>> {
     if (this.optionsDb) return this.optionsDb;
@@ -398,6 +495,7 @@ export class MediaStreamModel {
   /** The page hooks call it before `init`: a call between contacts brings its own end-of-chat callback. */
   updateAttribs = (options?: MediaPageOptions): void => {
     if (!options) return;
+    this.pageOptions = options;
     this.isPeerCall = !!options.peer_call;
     if (this.isPeerCall) this.chatStoppedCallback = options.chatStoppedCallback;
   };
@@ -486,6 +584,14 @@ export class MediaStreamModel {
    * to the peer, which has no session to tell any more.
    */
   release(): void {
+    // Its ringing and waits end with it, and a talk being set up is let go.
+    this.isChatCalling(false);
+    clearTimeout(this.talkAckTimer);
+    this.talkAckTimer = undefined;
+    const sync = this.talkSync;
+    this.talkSync = undefined;
+    sync?.resolve(undefined);
+    if (!this.conn) dropRtc(this);
     this.selfAnalyser?.stop();
     this.peerAnalyser?.stop();
     this.selfAnalyser = undefined;
@@ -578,10 +684,21 @@ export class MediaStreamModel {
     console.log(`showStreamView ${String(kind)}: not built yet`);
   };
 
-  /** Stopping a chat comes with the media chat; a session here never engages one. */
-  mediaChatStop = (): void => {
-    console.log("mediaChatStop: not built yet");
-  };
+  // ------------------------------------------------------------------------------------------ chat
+
+  mediaChatCall = (options?: unknown): Promise<void> => mediaChatCall(this, options);
+  autoMediaChatCall = (options?: unknown): void => autoMediaChatCall(this, options);
+  mediaChatCancelCall = (): void => mediaChatCancelCall(this);
+  mediaChatAccept = (options?: unknown): Promise<void> => mediaChatAccept(this, options);
+  mediaChatReject = (): void => mediaChatReject(this);
+  mediaInitChatReconnect = (): void => mediaInitChatReconnect(this);
+  mediaChatStop = (): void => mediaChatStop(this);
+  stopMediaChat = (): Promise<void> => stopMediaChat(this);
+
+  // ------------------------------------------------------------------------------------------ talk
+
+  mediaStartAutoMediaCall = (start: TalkStart): Promise<void> => mediaStartAutoMediaCall(this, start);
+  mediaAutoChatStop = (): void => mediaAutoChatStop(this);
 }
 
 /** The stored capture options of one kind, the default stored in their place when there are none. */

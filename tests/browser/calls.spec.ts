@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
+import { videoWidth } from "./mediaSteps.ts";
 import {
   type AccountDevice,
   accountDevice,
@@ -133,26 +134,28 @@ test("a video call by clicks: B1 and B2 ring, B1 answers, B2 stops over the own 
   for (const device of [a, b1]) {
     expect(await shownAddress(device.page)).toContain("/peer_call/video_call/1");
   }
-  expect(call.alerts).toEqual([]);
 
-  // The chat's end, as each side's media chat page reports it to the contact: a notice with the call's
-  // length, and the call is forgotten.
+  // The call's chat starts by itself and is answered by itself on B1, whose user took the call: each sees
+  // the other's picture.
+  for (const device of [a, b1]) {
+    await expect(device.page.locator(".chat-engaged")).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => videoWidth(device.page, "peer-video"), { timeout: 20_000 }).toBeGreaterThan(0);
+  }
+
+  // A hangs up: both go back to the contacts screen, and each tells of the call's length.
+  await a.page.click("#stopChatButton");
   for (const [device, words] of [
     [a, "Call with Bob ended after 00:00:"],
     [b1, "Call from Alice ended after 00:00:"],
   ] as const) {
-    const ended = await device.page.evaluate(() => {
-      const session = (globalThis.pageMgr!.currentPage() as { mainDataModel(): unknown }).mainDataModel() as {
-        chatStoppedCallback(): void;
-      };
-      session.chatStoppedCallback();
-      return (globalThis.pageMgr!.notifications as { list(): Array<{ message(): string }> })
-        .list()[0]
-        .message();
-    });
+    await expect(device.page.locator(".orbel-contacts-page .contact-list")).toBeVisible();
+    const ended = await device.page.evaluate(() =>
+      (globalThis.pageMgr!.notifications as { list(): Array<{ message(): string }> }).list()[0].message(),
+    );
     expect(ended).toMatch(new RegExp(`^${words}\\d\\d$`));
     expect(await callSessions(device.page)).toEqual([]);
   }
+  expect(call.alerts).toEqual([]);
 
   // Bob goes away: B1's leave empties A's network of bob and takes A from the chat with B1 back to the
   // contacts screen, where a refresh shows nobody takes calls.
