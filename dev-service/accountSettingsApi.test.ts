@@ -125,14 +125,20 @@ describe("the data servers", () => {
     return (await browser.context()).dataServers as Array<Record<string, unknown>>;
   }
 
-  it("lists the service's STUN server, then the user's own as the list's changes left them", async () => {
+  it("lists the service's STUN server and relay servers, then the user's own as the list's changes left them", async () => {
     const a = await signedIn();
-    const [stun] = await servers(a);
-    expect(stun).toMatchObject({
-      type: "stun",
+    const defaults = (url: string, type: string) => ({
+      type,
       isDefault: true,
-      access: { url: service.service.state.stunAddress },
+      disabled: false,
+      access: { url, user: "", pwd: "" },
     });
+    const relays = service.service.state.relays?.urls() ?? [];
+    expect(relays).toHaveLength(3);
+    expect((await servers(a)).slice(0, 4)).toEqual([
+      defaults(service.service.state.stunAddress as string, "stun"),
+      ...relays.map((url) => defaults(url, "relay")),
+    ]);
     const turn = { type: "turn", url: "t.example", user: "me", pwd: "secret", disabled: false };
     await a.post(paths.dataServers, [
       { ...turn, state: "added" },
@@ -161,7 +167,7 @@ describe("the data servers", () => {
         state: "deleted",
       },
     ]);
-    expect((await servers(a)).slice(1)).toEqual([
+    expect((await servers(a)).slice(4)).toEqual([
       {
         type: "turn",
         access: { url: "t.example", user: "me", pwd: "other" },
@@ -178,7 +184,7 @@ describe("the data servers", () => {
       { type: "turn", url: " ", user: "", pwd: "", disabled: false, state: "added" },
     ]);
     expect(answer.body).toEqual({ ok: false, err: expect.stringContaining("address") });
-    expect(await servers(a)).toHaveLength(1);
+    expect(await servers(a)).toHaveLength(4);
   });
 
   it("answers a STUN binding request with the address it came from", async () => {

@@ -51,19 +51,19 @@ export function userRecord(state: DevState, account: Account): Record<string, un
   };
 }
 
-/** The account's data servers: the service's own STUN server, then the user's. */
+/** The account's data servers: the service's own STUN server and relay servers, then the user's. */
 export function dataServerRecords(state: DevState, account: Account): Array<Record<string, unknown>> {
   const own = state.profiles.peek(account.id)?.dataServers ?? [];
-  const defaults = state.stunAddress
-    ? [
-        {
-          type: "stun",
-          access: { url: state.stunAddress, user: "", pwd: "" },
-          disabled: false,
-          isDefault: true,
-        },
-      ]
-    : [];
+  const byDefault = (type: string, url: string) => ({
+    type,
+    access: { url, user: "", pwd: "" },
+    disabled: false,
+    isDefault: true,
+  });
+  const defaults = [
+    ...(state.stunAddress ? [byDefault("stun", state.stunAddress)] : []),
+    ...(state.relays?.urls() ?? []).map((url) => byDefault("relay", url)),
+  ];
   return [
     ...defaults,
     ...own.map((server) => ({ ...server, access: { ...server.access }, isDefault: false })),

@@ -8,6 +8,11 @@ import { relayDropKey } from "./relay.ts";
 import { dropSockets, emitEvent } from "./sockets.ts";
 import { type DevState, visitOverrideFrom } from "./state.ts";
 
+/** A block number or a count: a whole number from 1. */
+function blockNumber(value: unknown): boolean {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1;
+}
+
 /** Paths under it belong to the tests, not to the service: they are neither logged nor given a session. */
 export const controlPrefix = "/__dev/";
 
@@ -186,6 +191,73 @@ export function registerControl(app: FastifyInstance, state: DevState, io: Serve
     if (corrupt) state.heldBlocks.corruptNext(corrupt.seqs as number[], corrupt.times as number);
     if (drop) state.heldBlocks.dropNext(drop.seq as number, drop.times as number);
     if (ask.holdMs !== undefined) state.heldBlocks.holdMs = ask.holdMs as number;
+    return { ok: true };
+  });
+
+  // {"listed"?: n, "hold"?: [block numbers]}: the accounts list the first n of the service's relay servers
+  // (0 to all) from now on; the answers of those blocks, on any relay server, wait until every one of them is
+  // ready and then go out in that order. Until a reset.
+  app.post("/__dev/relay-servers", async (request, reply) => {
+    const relays = state.relays;
+    if (!relays) return reply.code(409).send({ ok: false, error: "the relay servers are not running" });
+    const ask = (request.body ?? {}) as { listed?: unknown; hold?: unknown };
+    const count = relays.servers.length;
+    if (
+      ask.listed !== undefined &&
+      !(
+        typeof ask.listed === "number" &&
+        Number.isInteger(ask.listed) &&
+        ask.listed >= 0 &&
+        ask.listed <= count
+      )
+    ) {
+      return reply.code(400).send({ ok: false, error: `"listed" must be a whole number from 0 to ${count}` });
+    }
+    const seqs = ask.hold;
+    if (seqs !== undefined && !(Array.isArray(seqs) && seqs.every((seq) => blockNumber(seq)))) {
+      return reply.code(400).send({ ok: false, error: '"hold" must be a list of block numbers' });
+    }
+    if (ask.listed !== undefined) relays.listed = ask.listed as number;
+    if (seqs !== undefined) relays.holdAnswers(seqs as number[]);
+    return { ok: true, urls: relays.urls() };
+  });
+
+  // {"index", "clear"?: true, "refuseEcho"?: boolean, "drop"?: {"seq"?, "times"?}, "close"?: {"seq"?, "times"?},
+  // "corrupt"?: {"seq", "times"}, "delayFirstByteMs"?: ms}: what the relay server at that place does from now
+  // on: forget the faults set before; refuse its echo; leave the next get-blocks (or those of one block) unanswered; stop their answers
+  // halfway and close the connection; change the data of a block's answers; wait before an answer's first byte.
+  app.post("/__dev/relay-server", async (request, reply) => {
+    const ask = (request.body ?? {}) as Record<string, unknown>;
+    const server = state.relays?.servers[ask.index as number];
+    if (!server || !Number.isInteger(ask.index)) {
+      return reply.code(400).send({ ok: false, error: '"index" must name a relay server' });
+    }
+    const nextOf = (value: unknown) => {
+      const v = value as { seq?: unknown; times?: unknown } | undefined;
+      return (
+        v !== null &&
+        typeof v === "object" &&
+        (v.seq === undefined || blockNumber(v.seq)) &&
+        (v.times === undefined || blockNumber(v.times))
+      );
+    };
+    const corrupt = ask.corrupt as { seq?: unknown; times?: unknown } | undefined;
+    const problems = [
+      ask.clear !== undefined && ask.clear !== true && '"clear" must be true',
+      ask.refuseEcho !== undefined &&
+        typeof ask.refuseEcho !== "boolean" &&
+        '"refuseEcho" must be true or false',
+      ask.drop !== undefined && !nextOf(ask.drop) && '"drop" must be {"seq"?, "times"?}',
+      ask.close !== undefined && !nextOf(ask.close) && '"close" must be {"seq"?, "times"?}',
+      corrupt !== undefined &&
+        !(blockNumber(corrupt?.seq) && blockNumber(corrupt?.times)) &&
+        '"corrupt" must be {"seq", "times"}',
+      ask.delayFirstByteMs !== undefined &&
+        !(Number.isInteger(ask.delayFirstByteMs) && (ask.delayFirstByteMs as number) >= 0) &&
+        '"delayFirstByteMs" must be a whole number of milliseconds',
+    ].filter(Boolean);
+    if (problems.length > 0) return reply.code(400).send({ ok: false, error: problems[0] });
+    server.setFaults(ask as never);
     return { ok: true };
   });
 

@@ -29,7 +29,7 @@ export interface HeldRequest {
 /** A count of the next times something happens to one block. */
 type Counts = Map<number, number>;
 
-function takeOne(counts: Counts, seq: number): boolean {
+export function takeOne(counts: Counts, seq: number): boolean {
   const left = counts.get(seq) ?? 0;
   if (left <= 0) return false;
   if (left === 1) counts.delete(seq);

@@ -10,6 +10,7 @@ import { loadAccounts } from "./accounts.ts";
 import { registerApi } from "./api.ts";
 import { bodyCheckOptions } from "./bodySchemas.ts";
 import { controlPrefix, registerControl } from "./control.ts";
+import { RelayServers } from "./relayServers.ts";
 import type { LoggedRequest } from "./requestLog.ts";
 import { startScannerFrame } from "./scannerFrame.ts";
 import { registerScreens, stylesheetPath } from "./screens.ts";
@@ -249,11 +250,15 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   const scanner = await startScannerFrame(host, () => url + stylesheetPath);
   state.scannerFrameOrigin = scanner.origin;
+  // The client is served from the service's own origin: that is the origin the relay servers answer.
+  const relays = new RelayServers(url, state.log);
+  await relays.start(host);
+  state.relays = relays;
   return {
     url,
     close: async () => {
       await app.close();
-      await Promise.all([stun.close(), scanner.close()]);
+      await Promise.all([stun.close(), scanner.close(), relays.close()]);
     },
     state,
     io,

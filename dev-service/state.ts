@@ -10,6 +10,7 @@ import { ForcedAnswers } from "./forcedAnswers.ts";
 import { InvitationStore } from "./invitations.ts";
 import { Mailbox, type Verification } from "./mailbox.ts";
 import { ProfileStore } from "./profiles.ts";
+import type { RelayServers } from "./relayServers.ts";
 import { RequestLog } from "./requestLog.ts";
 import { SessionStore } from "./sessions.ts";
 import type { TextTable } from "./textResources.ts";
@@ -94,6 +95,8 @@ export class DevState {
   stunAddress: string | null = null;
   /** The origin of the QR scanner's page, served on a port of its own; null without one. */
   scannerFrameOrigin: string | null = null;
+  /** The service's relay servers, listed after the STUN server as default data servers; null before they start. */
+  relays: RelayServers | null = null;
   /** Connected "/orbel" sockets by the session id of their handshake cookie ("" when there was none). */
   readonly sockets = new Map<string, Set<Socket>>();
   /** The controller endpoint of each account that has one, by account id. */
@@ -211,6 +214,7 @@ export class DevState {
     this.visitOverrides = [];
     this.controllers.clear();
     this.relayDrops.clear();
+    this.relays?.reset();
     this.accounts.splice(
       0,
       this.accounts.length,

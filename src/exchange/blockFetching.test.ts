@@ -456,20 +456,302 @@ describe("downloading through the service", () => {
 
 // --------------------------------------------------------------------------------------- the relay path
 
-describe("the relay path", () => {
-  it.each([
-    ["into a file, relay preferred, cancels the relay requests", "downloadData", true, 1],
-    ["into a file, relay only, leaves them", "downloadData", false, 0],
-    ["into memory cancels them", "browserDownload", false, 1],
-  ] as const)("shows why its fetcher cannot run %s", async (_what, run, prefer, aborted) => {
-    const { promise, conn, relay } = receiving();
-    conn.supportRelay(true);
-    conn.preferRelay(prefer);
-    if (!prefer) conn.supportRTC(false);
-    await promise[run]();
-    expect([shownTexts(), relay.abortTask.mock.calls.length]).toEqual([["not built yet"], aborted]);
+/** How the relay servers answer one request: its block, a damaged one, nothing in time, or a cancellation. */
+type RelayAnswer = "data" | "damaged" | "expired" | "cancelled" | "odd" | "held";
+
+/**
+ * The relay client as the fetchers meet it. Each request is answered by `rule` (attempt counts from 0 per
+ * block); pipelined answers come on later turns of the event loop in the order `order` gives, else as
+ * placed. Held requests wait for `abortTask`, which cancels them.
+ */
+function relayPath(kit: ReturnType<typeof receiving>, { parallel = false, channels = 1 } = {}) {
+  const { conn, relay, texts } = kit;
+  conn.supportRTC(false);
+  conn.supportRelay(true);
+  conn.supportParallelRelay(parallel);
+  conn.maxParallelChannels(channels);
+  const placed: Array<{ seq: number; first: boolean; last: boolean }> = [];
+  const attempts = new Map<number, number>();
+  const held: Array<() => void> = [];
+  const control = {
+    placed,
+    rule: (_seq: number, _attempt: number): RelayAnswer => "data",
+    /** Pipelined answers wait until this many requests are placed, then come in this order of seqs. */
+    batch: 0,
+    order: [] as number[],
+    /** How many pipelined requests are in flight at most; the next is placed when one is answered. */
+    capacity: Number.POSITIVE_INFINITY,
+  };
+  let inFlight = 0;
+  const queued: Array<() => void> = [];
+  const answerOf = (seq: number) => {
+    const attempt = attempts.get(seq) ?? 0;
+    attempts.set(seq, attempt + 1);
+    const how = control.rule(seq, attempt);
+    const text = texts[seq - 1];
+    if (how === "data") return { seq, data: text };
+    if (how === "damaged") return { seq, data: damaged(text) };
+    if (how === "expired") return { expired: true as const, url: "https://r0.example" };
+    if (how === "cancelled") return { cancelled: true as const };
+    if (how === "odd") return { surprise: true };
+    return undefined;
+  };
+  let waiting: Array<{ seq: number; deliver: (result: unknown) => void }> = [];
+  const flush = () => {
+    const byOrder = control.order.length > 0 ? control.order : waiting.map((w) => w.seq);
+    const now = waiting;
+    waiting = [];
+    for (const seq of byOrder) {
+      const at = now.findIndex((w) => w.seq === seq);
+      if (at >= 0) now.splice(at, 1)[0].deliver(answerOf(seq));
+    }
+    for (const w of now) w.deliver(answerOf(w.seq));
+    control.order = [];
+  };
+  Object.assign(relay, {
+    updateRoutingInfo: vi.fn(),
+    getDataBlock: vi.fn(async (_id: string, request: { seq: number; first: boolean; last: boolean }) => {
+      placed.push({ ...request });
+      const answer = answerOf(request.seq);
+      if (answer === undefined)
+        return new Promise((resolve) => held.push(() => resolve({ cancelled: true })));
+      return "data" in answer ? { data: answer.data, expired: false, cancelled: false } : answer;
+    }),
+    getDataBlockAsync: vi.fn(
+      async (
+        _id: string,
+        request: { seq: number; first: boolean; last: boolean },
+        onResult: (r: unknown) => void,
+      ) => {
+        if (inFlight >= control.capacity) await new Promise<void>((placedNow) => queued.push(placedNow));
+        inFlight++;
+        placed.push({ ...request });
+        waiting.push({
+          seq: request.seq,
+          deliver: (result) => {
+            if (result === undefined) {
+              held.push(() => onResult({ cancelled: true }));
+              return;
+            }
+            inFlight--;
+            // The next request gets its server a turn later, once this block is stored.
+            setTimeout(() => queued.shift()?.(), 0);
+            onResult(result);
+          },
+        });
+        if (waiting.length >= control.batch) setTimeout(flush, 0);
+      },
+    ),
+  });
+  relay.abortTask.mockImplementation(() => {
+    for (const cancel of held.splice(0)) cancel();
+  });
+  return control;
+}
+
+const seqs = (placed: Array<{ seq: number }>) => placed.map((r) => r.seq);
+
+describe("the relay path, a block at a time", () => {
+  it("asks for each block in turn and writes the file, then shares the measured routes", async () => {
+    const kit = receiving();
+    const relay = relayPath(kit);
+    await kit.promise.downloadData();
+    expect(received()).toBe(CONTENT);
+    expect(relay.placed.map(({ seq, first, last }) => [seq, first, last])).toEqual([
+      [1, true, false],
+      [2, false, false],
+      [3, false, false],
+      [4, false, false],
+      [5, false, false],
+      [6, false, true],
+    ]);
+    expect(outcome(kit.promise)).toMatchObject({ percent: 100, transferring: false, received: true });
+    expect(kit.relay).toMatchObject({ updateRoutingInfo: expect.any(Function) });
+    expect(
+      (kit.relay as unknown as { updateRoutingInfo: MockInstance }).updateRoutingInfo,
+    ).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["expired five times is asked again and stored", "expired", 5, CONTENT, []],
+    ["expired six times fails with its text", "expired", 6, undefined, ["failed to download."]],
+    [
+      "damaged six times fails with the integrity text",
+      "damaged",
+      6,
+      undefined,
+      [`text ${INTEGRITY_TEXT_ID}`],
+    ],
+  ] as const)("into a file, a block %s", async (_what, how, times, file, shown) => {
+    const kit = receiving();
+    const relay = relayPath(kit);
+    relay.rule = (seq, attempt) => (seq === 3 && attempt < times ? how : "data");
+    await kit.promise.downloadData();
+    expect(seqs(relay.placed).filter((seq) => seq === 3)).toHaveLength(6);
+    if (how === "expired") {
+      expect(logs.filter((l) => l.startsWith("Request expired."))).toEqual(
+        [1, 2, 3, 4, 5].slice(0, Math.min(times, 5)).map((n) => `Request expired. Try again (${n}) ... `),
+      );
+    }
+    if (file) expect(received()).toBe(file);
+    else expect(outcome(kit.promise)).toMatchObject({ transferring: false, received: false });
+    expect(shownTexts()).toEqual(shown);
+  });
+
+  it.each([
+    ["a cancelled request ends the run silently", "cancelled", []],
+    ["a result it does not know ends the run with that said", "odd", ["Do not know how to handle ..."]],
+  ] as const)("%s", async (_what, how, shown) => {
+    const kit = receiving();
+    relayPath(kit).rule = (seq) => (seq === 2 ? how : "data");
+    await kit.promise.browserDownload();
+    expect([shownTexts(), saved]).toEqual([shown, []]);
+    expect(kit.promise.isTransfering()).toBe(false);
+  });
+
+  it("into memory hands the file to the browser's download", async () => {
+    const kit = receiving();
+    relayPath(kit);
+    kit.conn.targetDomain("");
+    await kit.promise.browserDownload();
+    expect(await saved[0].data.text()).toBe(CONTENT);
+  });
+});
+
+describe("the relay path, several blocks at once", () => {
+  it.each([
+    ["in reverse", [6, 5, 4, 3, 2, 1]],
+    ["final first", [6, 1, 2, 3, 4, 5]],
+    ["shuffled", [3, 1, 6, 2, 5, 4]],
+  ])(
+    "into a file writes blocks that arrive %s in file order, and completes only with the last",
+    async (_what, order) => {
+      const kit = receiving();
+      const relay = relayPath(kit, { parallel: true, channels: 3 });
+      relay.batch = 6;
+      relay.order = order;
+      let completedEarly = false;
+      kit.promise.isTransfering.subscribe((on) => {
+        if (!on && kit.promise.dataBlocks().some((b) => b.state() !== "fulfilled")) completedEarly = true;
+      });
+      await kit.promise.downloadData();
+      expect([received(), completedEarly]).toEqual([CONTENT, false]);
+      expect(relay.placed.map(({ first }) => first)).toEqual([true, false, false, false, false, false]);
+      expect(relay.placed.at(-1)).toEqual({ seq: 6, first: false, last: true });
+      expect(outcome(kit.promise)).toMatchObject({ percent: 100, transferring: false, received: true });
+    },
+  );
+
+  it("into memory and under the desktop shell stores blocks as they come", async () => {
+    const kit = receiving();
+    const relay = relayPath(kit, { parallel: true, channels: 2 });
+    relay.batch = 6;
+    relay.order = [2, 4, 6, 1, 3, 5];
+    kit.conn.targetDomain("");
+    await kit.promise.browserDownload();
+    expect(await saved[0].data.text()).toBe(CONTENT);
+
+    const fs = memory.shellFileSystem();
+    new DesktopShellDouble({ fs }).install();
+    useFileSystemBackend(undefined);
+    memory.addFolder("/home/u/Downloads");
+    const shell = receiving();
+    const shellRelay = relayPath(shell, { parallel: true, channels: 2 });
+    shellRelay.batch = 6;
+    shellRelay.order = [5, 3, 1, 6, 4, 2];
+    shell.conn.targetDomain("/home/u/Downloads");
+    await shell.promise.downloadData();
+    expect(memory.text("/home/u/Downloads/a.bin")).toBe(CONTENT);
+    expect(logs.filter((line) => line.startsWith("  -------> direct write "))).toHaveLength(6);
+  });
+
+  it("completes a resumed run whose final block the file already held", async () => {
+    // The file holds blocks 1 and 6 whole; the others are zeros.
+    memory.addFile(`${FOLDER}/a.bin`, `${CONTENT.slice(0, 4)}${"\0".repeat(16)}${CONTENT.slice(20)}`);
+    await rememberReceiveFile("p1", { folder: FOLDER, name: "a.bin" });
+    const kit = receiving();
+    const relay = relayPath(kit, { parallel: true, channels: 3 });
+    relay.batch = 4;
+    relay.order = [5, 3, 4, 2];
+    await kit.promise.downloadData();
+    expect([seqs(relay.placed), received()]).toEqual([[2, 3, 4, 5], CONTENT]);
+  });
+
+  it.each([
+    ["expired", 5, CONTENT, []],
+    ["expired", 6, undefined, ["failed to download."]],
+    ["damaged", 5, CONTENT, []],
+    ["damaged", 6, undefined, [`text ${INTEGRITY_TEXT_ID}`]],
+  ] as const)("a block %s %i times", async (how, times, file, shown) => {
+    const kit = receiving();
+    const relay = relayPath(kit, { parallel: true, channels: 3 });
+    relay.rule = (seq, attempt) => (seq === 2 && attempt < times ? how : "data");
+    await kit.promise.downloadData();
+    expect(seqs(relay.placed).filter((seq) => seq === 2)).toHaveLength(6);
+    if (how === "expired") {
+      expect(logs.filter((l) => l.startsWith("Request expired ("))).toHaveLength(Math.min(times, 5));
+    }
+    if (file) expect(received()).toBe(file);
+    else expect(kit.promise.block(2)?.state()).toBe("error");
+    expect(shownTexts()).toEqual(shown);
+  });
+
+  it("pausing cancels every request in flight: the blocks go back to promised, the run ends silently once, and nothing more is asked", async () => {
+    const kit = receiving();
+    const relay = relayPath(kit, { parallel: true, channels: 3 });
+    relay.rule = (seq) => (seq >= 3 ? "held" : "data");
+    kit.conn.targetDomain("");
+    const run = kit.promise.browserDownload();
+    await vi.waitFor(() => expect(kit.promise.block(6)?.state()).toBe("pending"));
+    const placedBefore = relay.placed.length;
+    kit.promise.pauseDownload();
+    await run;
+    expect(kit.promise.dataBlocks().map((b) => b.state())).toEqual([
+      "fulfilled",
+      "fulfilled",
+      "promised",
+      "promised",
+      "promised",
+      "promised",
+    ]);
+    expect([relay.placed.length, shownTexts(), saved, kit.promise.isTransfering()]).toEqual([
+      placedBefore,
+      [],
+      [],
+      false,
+    ]);
+
+    relay.rule = () => "data";
+    await kit.promise.browserDownload();
+    expect(seqs(relay.placed.slice(placedBefore))).toEqual([3, 4, 5, 6]);
+    expect(await saved[0].data.text()).toBe(CONTENT);
+  });
+
+  it.each([
+    ["a file run with 4 channels lowers them to 2", "downloadData", 4, 2],
+    ["a file run with 2 channels keeps them", "downloadData", 2, 2],
+    ["a memory run keeps its 4", "browserDownload", 4, 4],
+  ] as const)("slower than 5 MiB/s, %s", async (_what, run, channels, after) => {
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 1000));
+    const kit = receiving();
+    relayPath(kit, { parallel: true, channels }).capacity = 2;
+    if (run === "browserDownload") kit.conn.targetDomain("");
+    await kit.promise[run]();
+    expect(kit.conn.maxParallelChannels()).toBe(after);
+  });
+
+  it("fails the run when a block cannot be written", async () => {
+    memory.failOn("write", `${FOLDER}/a.bin`, "NO_MODIFICATION_ALLOWED_ERR");
+    const kit = receiving();
+    relayPath(kit, { parallel: true, channels: 3 });
+    await kit.promise.downloadData();
+    expect(shownTexts()).toEqual(["NO_MODIFICATION_ALLOWED_ERR"]);
+    expect(outcome(kit.promise)).toMatchObject({ transferring: false, received: false });
+  });
+});
+
+describe("the relay path", () => {
   it.each([
     [1, false, "relayDownloadToFile"],
     [2, false, "parallelRelayDownloadOrdered"],

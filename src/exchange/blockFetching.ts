@@ -5,11 +5,22 @@ import { AjaxError } from "../platform/http.ts";
 import { config } from "../shell/config.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { failureText, servicePost } from "../shell/serviceCalls.ts";
-import { alertFailureMessage, alertTextResource, TEXT_ID_PREFIX } from "../shell/textResources.ts";
+import { alertFailureMessage, alertTextResource } from "../shell/textResources.ts";
 import { blockDigest, blockRange } from "./blocks.ts";
-import { base64ToBlob, blockSpeed, smoothedSpeed, transportOf } from "./blockTransfer.ts";
+import {
+  base64Length,
+  base64ToBlob,
+  blockSpeed,
+  EXPIRED_FAILURE,
+  INTEGRITY_FAILURE,
+  MAX_REPEATS,
+  smoothedSpeed,
+  transportOf,
+  UNKNOWN_RESULT,
+} from "./blockTransfer.ts";
 import { saveInBrowser } from "./browserSave.ts";
 import { fileErrorName } from "./fileItem.ts";
+import { directStore, OrderedWrites, type PipelineStore, runPipeline } from "./relayPipeline.ts";
 import type { BlockRequest, DataBlock, LocalFileItem, TransferPromise } from "./transferShapes.ts";
 
 // The receiving end of a data promise downloads it in runs. A run asks for every block not yet
@@ -24,17 +35,12 @@ export const GET_BLOCK_PATH = "/data-promises-page/get-data-block";
 export const NO_RECEIVE_FOLDER_TEXT_ID = "b38cbdf6ed6cb2b253e714d1b8067f60";
 /** "The other device did not answer on the data channel." */
 export const CHANNEL_TIMEOUT_TEXT_ID = "c97b20ead1aa9f7fae76f8715e7be18f";
-/** "A block arrived damaged." */
-export const INTEGRITY_TEXT_ID = "61bc47998fa3cda584ffbc72e292ec9d";
-export const INTEGRITY_FAILURE = `${TEXT_ID_PREFIX}${INTEGRITY_TEXT_ID}`;
-/** A block whose digest differs, or whose request expired, is asked again this many times. */
-export const MAX_REPEATS = 5;
+export { INTEGRITY_FAILURE, INTEGRITY_TEXT_ID, MAX_REPEATS } from "./blockTransfer.ts";
 /** A run that timed out on the data channel starts again on a new channel this much later ... */
 export const RESTART_DELAY_MS = 500;
 /** ... at most this many times in a row. */
 export const MAX_RESTARTS = 3;
 export const MEMORY_RUN_FAILED = "failed";
-export const NOT_BUILT = "not built yet";
 
 const TIMEOUT_MARK = /^timeout/i;
 const CANCELLED_MARK = /^cancelled/i;
@@ -58,7 +64,8 @@ export type Fetcher<S> = (store: S, index: number, repeats?: number) => Promise<
 
 /** One transport's way of getting a block. */
 interface BlockSource {
-  ask(request: BlockRequest): Promise<{ text: string; hash?: unknown }>;
+  /** The block's text; `expired` when a relay request got no answer in time. */
+  ask(request: BlockRequest): Promise<{ text: string; hash?: unknown; expired?: boolean }>;
   /** The digest of the text as the transport took it on the way, when it did. */
   knownDigest?(text: string): string | undefined;
   /** The service's answer carries the digest to compare with, which then becomes the block's. */
@@ -102,10 +109,6 @@ function restartsOf(value: unknown): number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
 
-function notBuilt(): Promise<never> {
-  return Promise.reject(new Error(NOT_BUILT));
-}
-
 /** A run with no block to ask for (an empty file) completes without a transport. */
 const NO_TRANSPORT: BlockSource = {
   answersDigest: false,
@@ -113,11 +116,6 @@ const NO_TRANSPORT: BlockSource = {
   pausable: false,
   ask: () => Promise.reject(new Error("no block to ask for")),
 };
-
-/** The length of the base64 text of `bytes` bytes. */
-function base64Length(bytes: number): number {
-  return 4 * Math.ceil(bytes / 3);
-}
 
 // ------------------------------------------------------------------------------------------- fetching
 
@@ -352,7 +350,8 @@ export class BlockFetching {
   rtcDownloadToFile: Fetcher<FileSink> = (sink, index, repeats = 0) =>
     this.rtcRun(this.fileStore(sink), index, repeats);
 
-  relayDownloadToFile: Fetcher<FileSink> = () => notBuilt();
+  relayDownloadToFile: Fetcher<FileSink> = (sink, index, repeats = 0) =>
+    this.relayRun(this.fileStore(sink), index, repeats);
 
   serviceDownloadToMemory: Fetcher<MemoryStore> = (store, index) =>
     this.fetchFrom(this.serviceSource(), this.memoryStore(store), index, 0);
@@ -360,11 +359,59 @@ export class BlockFetching {
   rtcDownloadToMemory: Fetcher<MemoryStore> = (store, index, repeats = 0) =>
     this.rtcRun(this.memoryStore(store), index, repeats);
 
-  relayDownloadToMemory: Fetcher<MemoryStore> = () => notBuilt();
+  relayDownloadToMemory: Fetcher<MemoryStore> = (store, index, repeats = 0) =>
+    this.relayRun(this.memoryStore(store), index, repeats);
 
-  parallelRelayDownloadOrdered: Fetcher<FileSink> = () => notBuilt();
-  parallelRelayDownloadDirect: Fetcher<FileSink> = () => notBuilt();
-  parallelRelayDownloadToMemory: Fetcher<MemoryStore> = () => notBuilt();
+  // The pipelined relay runs start from the first block; the index and repeats are their own steps'.
+  parallelRelayDownloadOrdered: Fetcher<FileSink> = (sink) => {
+    const file = this.fileStore(sink);
+    return this.pipelined(new OrderedWrites(this.promise, sink, () => this.completed(file)));
+  };
+
+  parallelRelayDownloadDirect: Fetcher<FileSink> = (sink) => {
+    const file = this.fileStore(sink);
+    return this.pipelined(directStore(this.promise, sink, () => this.completed(file)));
+  };
+
+  parallelRelayDownloadToMemory: Fetcher<MemoryStore> = (store) => {
+    const memory = this.memoryStore(store);
+    const count = () => this.promise.dataBlocks.peek().length;
+    return this.pipelined({
+      put: (index, text) => memory.put(index, text),
+      stored: (block) => memory.stored(block),
+      drained: () => Promise.resolve(),
+      whole: () => Array.from({ length: count() }, (_, i) => i).every((i) => store[i] instanceof Blob),
+      complete: () => this.completed(memory),
+      memory: true,
+      lowersChannels: false,
+    });
+  };
+
+  private async completed(store: BlockStore): Promise<RunOutcome> {
+    await store.complete();
+    return store.outcome();
+  }
+
+  /** A relay run shares the measured routes with the peer when it has completed. */
+  private async pipelined(store: PipelineStore<RunOutcome>): Promise<RunOutcome> {
+    const outcome = await runPipeline(this.promise, store);
+    this.shareRoutes();
+    return outcome;
+  }
+
+  private async relayRun(store: BlockStore, index: number, repeats: number): Promise<RunOutcome> {
+    const outcome = await this.fetchFrom(this.relaySource(), store, index, repeats);
+    this.shareRoutes();
+    return outcome;
+  }
+
+  private shareRoutes(): void {
+    try {
+      Promise.resolve(this.promise.conn.getDataRelayConn().updateRoutingInfo?.()).catch(() => undefined);
+    } catch {
+      // Without a relay client there is nothing measured to share.
+    }
+  }
 
   private async rtcRun(store: BlockStore, index: number, repeats: number): Promise<RunOutcome> {
     const p = this.promise;
@@ -396,6 +443,28 @@ export class BlockFetching {
           throw failureText(error);
         }
         return { text: typeof answer?.data === "string" ? answer.data : "", hash: answer?.hash };
+      },
+    };
+  }
+
+  private relaySource(): BlockSource {
+    const p = this.promise;
+    return {
+      answersDigest: false,
+      repeats: true,
+      pausable: false,
+      ask: async (request) => {
+        const relay = p.conn.getDataRelayConn();
+        if (typeof relay.getDataBlock !== "function") throw "no relay client";
+        const result = (await relay.getDataBlock(p.data.id, request)) as Partial<{
+          data: unknown;
+          expired: unknown;
+          cancelled: unknown;
+        }>;
+        if (result?.expired === true) return { text: "", expired: true };
+        if (result?.cancelled === true) throw "cancelled";
+        if (typeof result?.data === "string") return { text: result.data };
+        throw UNKNOWN_RESULT;
       },
     };
   }
@@ -555,6 +624,14 @@ export class BlockFetching {
         // of its own, so as not to hold the request back.
         setTimeout(write, 0);
         const answer = await answering;
+        if (answer.expired) {
+          if (r < MAX_REPEATS) {
+            console.log(`Request expired. Try again (${r + 1}) ... `);
+            r++;
+            continue;
+          }
+          throw EXPIRED_FAILURE;
+        }
         const speed = blockSpeed(p.blockSize, performance.now() - asked);
         const expected = source.answersDigest ? answer.hash : block.hash;
         // A block is as long as its place in the file: a longer one would write over the next blocks.

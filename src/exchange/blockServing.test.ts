@@ -219,6 +219,19 @@ describe("serving through a relay server", () => {
     expect(logs.slice(-1)).toEqual(tail);
   });
 
+  it.each([3, -1, 1.5, "1"])(
+    "names no server by the place %j: logged, the file not read, nothing posted",
+    async (sindex) => {
+      const { promise, relay } = serving();
+      const posts: unknown[] = [];
+      relay.sendDataBlock = async (...args) => posts.push(args);
+      promise.file = null;
+      await promise.relayPushData(sindex as number, 1, true, false);
+      expect([posts, promise.file]).toEqual([[], null]);
+      expect(logs).toEqual([`block request for p1 ignored: no relay server ${String(sindex)}`]);
+    },
+  );
+
   it("without a relay client logs why and sends nothing", async () => {
     const { promise, conn } = serving();
     conn.getDataRelayConn = () => {

@@ -114,18 +114,24 @@ export class BlockServing {
   }
 
   private relaySendBlock(sindex: number, request: BlockRequest): Promise<void> {
+    let relay: ReturnType<TransferPromise["conn"]["getDataRelayConn"]>;
+    try {
+      relay = this.promise.conn.getDataRelayConn();
+    } catch (error) {
+      console.log(`relay push error: ${reasonText(error)}`);
+      return Promise.resolve();
+    }
+    const send = relay.sendDataBlock?.bind(relay);
+    // The receiver names the server by its place in the list both ends share; a place this list lacks
+    // names no server, and the file is not even read for it.
+    if (!send || relay.hasServer?.(sindex) !== true) {
+      console.log(`block request for ${this.promise.data.id} ignored: no relay server ${String(sindex)}`);
+      return Promise.resolve();
+    }
     return this.serve(request, async ({ seq }, text) => {
-      let relay: ReturnType<TransferPromise["conn"]["getDataRelayConn"]>;
-      try {
-        relay = this.promise.conn.getDataRelayConn();
-        if (typeof relay.sendDataBlock !== "function") throw new Error("not built yet");
-      } catch (error) {
-        console.log(`relay push error: ${reasonText(error)}`);
-        return false;
-      }
       for (let failed = 0; ; ) {
         try {
-          await relay.sendDataBlock(sindex, this.promise.data.id, seq, text);
+          await send(sindex, this.promise.data.id, seq, text);
           return true;
         } catch (reason) {
           console.log(`relay push error: ${reasonText(reason)}`);

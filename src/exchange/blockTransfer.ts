@@ -1,7 +1,18 @@
 import { fromBase64 } from "../platform/base64.ts";
+import { TEXT_ID_PREFIX } from "../shell/textResources.ts";
 
 // What both ends of a block transfer decide the same way, apart from the models that apply it: which
 // transport a run takes, how a block's speed is measured and smoothed, and how a block's text becomes bytes.
+
+/** "A block arrived damaged." */
+export const INTEGRITY_TEXT_ID = "61bc47998fa3cda584ffbc72e292ec9d";
+export const INTEGRITY_FAILURE = `${TEXT_ID_PREFIX}${INTEGRITY_TEXT_ID}`;
+/** A block whose digest differs, or whose request expired, is asked again this many times. */
+export const MAX_REPEATS = 5;
+/** A relay request expired the first time and every time it was asked again. */
+export const EXPIRED_FAILURE = "failed to download.";
+/** A relay result that is neither a block, an expiry nor a cancellation. */
+export const UNKNOWN_RESULT = "Do not know how to handle ...";
 
 /** The three ways blocks travel. */
 export type BlockTransport = "webrtc" | "relay" | "service";
@@ -37,6 +48,11 @@ export function blockSpeed(bytes: number, elapsedMs: number): number {
 /** The shown speed after one more block: the block's own at first, then smoothed towards the newest. */
 export function smoothedSpeed(average: number, speed: number): number {
   return average === 0 ? speed : average + SPEED_WEIGHT * (speed - average);
+}
+
+/** The length of the base64 text of `bytes` bytes. */
+export function base64Length(bytes: number): number {
+  return 4 * Math.ceil(bytes / 3);
 }
 
 /** Largest piece of a byte object that `base64ToBlob` builds by default. */

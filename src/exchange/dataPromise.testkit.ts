@@ -65,8 +65,10 @@ export function connection(outgoing = true) {
   const channel = { emit: vi.fn() };
   const relay: {
     abortTask: ReturnType<typeof vi.fn<() => void>>;
+    /** The sender's relay list has three servers. */
+    hasServer: (index: unknown) => boolean;
     sendDataBlock?: (index: number, promiseId: string, seq: number, text: string) => Promise<unknown>;
-  } = { abortTask: vi.fn<() => void>() };
+  } = { abortTask: vi.fn<() => void>(), hasServer: (index) => index === 0 || index === 1 || index === 2 };
   const far = target();
   /** The WebRTC objects `createDataRTC` makes, one per call while none is usable. */
   const made: ChannelDouble[] = [];

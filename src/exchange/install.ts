@@ -2,6 +2,7 @@ import { ConnectionModel } from "../network/connectionModel.ts";
 import { type OpClass, pageMgr } from "../shell/pageManager.ts";
 import { routeModels } from "../shell/routeTable.ts";
 import { DataPromise } from "./dataPromise.ts";
+import { dataRelayConnFactory } from "./dataRelayConn.ts";
 import { fsysModel } from "./fsysModel.ts";
 import { fsysOp } from "./fsysOp.ts";
 import { installUpload } from "./upload.ts";
@@ -21,9 +22,10 @@ export function installLocalFiles(): void {
   routeModels.fsysOp = fsysOp as unknown as OpClass;
 }
 
-/** Gives data connections their promises and their upload members; called once at start-up. */
+/** Gives data connections their promises, their upload members and their relay clients; called once at start-up. */
 export function installDataExchange(): void {
   ConnectionModel.dataPromiseModel = (connection, record) =>
     new DataPromise(connection, record, ConnectionModel.host.offersMouseEvents());
+  ConnectionModel.dataRelayConn = dataRelayConnFactory;
   installUpload(ConnectionModel);
 }

@@ -67,13 +67,28 @@ export interface BlockChannel {
 /** What a relay client's block request resolves. */
 export type RelayBlockResult = { data: string } | { expired: true } | { cancelled: true };
 
+/** What a pipelined relay request hands its result callback: its block, an expiry or a cancellation. */
+export type PipelinedRelayResult =
+  { seq: number; data: string } | { expired: true; url: string } | { cancelled: true };
+
 /** The connection's relay client, as far as blocks use it (its members come with the relay client). */
 export interface RelayBlockClient {
   /** Cancels every request in flight. */
   abortTask?(): unknown;
+  /** Whether the sender has a relay server at that position of the configured list to post to. */
+  hasServer?(serverIndex: unknown): boolean;
   /** Posts a block to the relay server at that position of the configured list. */
   sendDataBlock?(serverIndex: number, promiseId: string, seq: number, text: string): Promise<unknown>;
   getDataBlock?(promiseId: string, request: BlockRequest): Promise<RelayBlockResult>;
+  /** Resolves once the request has a server; the result and a failure's text come to the callbacks. */
+  getDataBlockAsync?(
+    promiseId: string,
+    request: BlockRequest,
+    onResult: (result: PipelinedRelayResult) => void,
+    onFailure: (text: string) => void,
+  ): Promise<void>;
+  /** Shares the measured routes with the peer. */
+  updateRoutingInfo?(): unknown;
 }
 
 /** The owning connection, as a transfer of the promise reads it. */
@@ -89,7 +104,8 @@ export interface TransferConnection {
   readonly supportRelay: () => boolean;
   readonly supportParallelRelay: () => boolean;
   readonly preferRelay: () => boolean;
-  readonly maxParallelChannels: () => number;
+  /** Lowered by a slow pipelined relay run; the connection stores it and hands it to its relay client. */
+  readonly maxParallelChannels: ko.Observable<number>;
   /** The receive folder on this device (a raw path); "" or unset when there is none. */
   readonly targetDomain: ko.Observable<string | undefined>;
   readonly p2pChannelStatus: ko.Observable<"closed" | "connecting" | "connected">;

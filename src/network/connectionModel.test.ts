@@ -255,6 +255,21 @@ describe("transports", () => {
   );
 });
 
+describe("transports in a contact's network", () => {
+  it("never takes the relay servers: the contact's end could not pair its relay calls with this one's", () => {
+    ConnectionModel.host = { offersMouseEvents: () => true };
+    net = network({ relayCount: 3 });
+    const contactNetwork = Object.assign(Object.create(net), { peer: { userId: "bob" } });
+    const model = make(conn("c1", SELF, A), contactNetwork);
+    vi.advanceTimersByTime(10);
+    expect([model.supportRelay(), model.supportParallelRelay(), model.supportRTC()]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+  });
+});
+
 // ------------------------------------------------------------------------------------ local settings
 
 describe("local settings", () => {

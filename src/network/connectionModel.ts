@@ -359,7 +359,10 @@ export class ConnectionModel implements ContextConnection {
   /** Works out the transports once the ends are known; they are not worked out again. */
   private updateSubStatus(): void {
     const servers = relayServers().length;
-    const relay = ConnectionModel.host.offersMouseEvents() && servers >= 1;
+    // A contact's network keeps no routing table, and relay events act on the signed-in network: the two
+    // ends of a contact's connection could never pair their relay calls.
+    const inContactNetwork = this.context.peer !== undefined;
+    const relay = !inContactNetwork && ConnectionModel.host.offersMouseEvents() && servers >= 1;
     const from = this.from?.data;
     const to = this.to?.data;
     const rtc = (record: typeof from) => record?.supportWebRTC === true;

@@ -132,6 +132,8 @@ export async function getText(url: string, opts: RequestOptions = {}): Promise<s
 export interface ProgressOptions extends RequestOptions {
   method?: string;
   onProgress?: (loaded: number, total: number) => void;
+  /** Cookies go with the request, also to another origin; true unless said otherwise. */
+  withCredentials?: boolean;
 }
 
 function xhrFailure(xhr: XMLHttpRequest, kind: FailureKind, error: unknown): AjaxError {
@@ -154,7 +156,7 @@ function runXhr<T>(
   return new Promise<T>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open(opts.method ?? (body === null ? "GET" : "POST"), url);
-    xhr.withCredentials = true;
+    xhr.withCredentials = opts.withCredentials !== false;
     xhr.responseType = responseType;
     if (opts.timeoutMs !== undefined) xhr.timeout = opts.timeoutMs;
     for (const [k, v] of Object.entries(opts.headers ?? {})) xhr.setRequestHeader(k, v);
@@ -202,4 +204,27 @@ export function download(
   opts: ProgressOptions & { body?: XMLHttpRequestBodyInit } = {},
 ): Promise<unknown> {
   return runXhr<unknown>(url, opts.body ?? null, responseType, opts, false);
+}
+
+/**
+ * POST of a JSON body whose answer, read as JSON, reports its download progress. A request to a server of
+ * another origin that must not get this site's cookies says `withCredentials: false`.
+ */
+export async function postJsonWithProgress<T = unknown>(
+  url: string,
+  body: unknown,
+  opts: ProgressOptions = {},
+): Promise<T> {
+  const text = await runXhr<string>(
+    url,
+    JSON.stringify(body ?? {}),
+    "text",
+    { ...opts, method: "POST", headers: { "Content-Type": JSON_CONTENT_TYPE, ...opts.headers } },
+    false,
+  );
+  try {
+    return JSON.parse(text) as T;
+  } catch (err) {
+    throw new AjaxError({ status: 200, statusText: "OK", responseText: text }, "parsererror", err);
+  }
 }

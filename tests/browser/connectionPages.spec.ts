@@ -3,7 +3,16 @@ import type { Page } from "@playwright/test";
 import { fileBytes, md5Of, pickFile, useBlockSize } from "./dataPages.ts";
 import { expect, test } from "./fixtures.ts";
 import { pictures } from "./pictures.ts";
-import { device, openConnection, pushToEndpoint, rtcReady, twoDevices, watchDialogs } from "./session.ts";
+import {
+  connectButton,
+  device,
+  openConnection,
+  openDevices,
+  pushToEndpoint,
+  rtcReady,
+  twoDevices,
+  watchDialogs,
+} from "./session.ts";
 
 // Both ends of a connection show matching pages, on two devices of alice with every packet on loopback: the
 // device that serves opens its side's page and asks the other device to open the page of the other side;
@@ -16,18 +25,6 @@ const FILE_SIZE = 9 * BLOCK_SIZE + 300;
 
 async function back(page: Page): Promise<void> {
   await page.click(".nav-bar .nav-prev");
-}
-
-/** The devices screen from the main page, as a user opens it. */
-async function openDevices(page: Page): Promise<void> {
-  await expect(page.locator(".main-page-in")).toBeVisible();
-  await page.click("#endpointsLink");
-  await expect(page.locator(".endpoints-list-page")).toBeVisible();
-}
-
-/** The button of a device of the devices screen that connects with it in one way. */
-function connectButton(page: Page, endpointId: string, name: string) {
-  return page.locator(`.endpoints-list-page [data-id="${endpointId}"] .endpoint-connect .${name}`);
 }
 
 /** The ids of the connections a device lists, of a type. */

@@ -404,3 +404,15 @@ export async function pushToEndpoint(
   });
   expect(response.ok).toBe(true);
 }
+
+/** The devices screen from the main page, as a user opens it. */
+export async function openDevices(page: Page): Promise<void> {
+  await expect(page.locator(".main-page-in")).toBeVisible();
+  await page.click("#endpointsLink");
+  await expect(page.locator(".endpoints-list-page")).toBeVisible();
+}
+
+/** The button of a device of the devices screen that connects with it in one way. */
+export function connectButton(page: Page, endpointId: string, name: string) {
+  return page.locator(`.endpoints-list-page [data-id="${endpointId}"] .endpoint-connect .${name}`);
+}
