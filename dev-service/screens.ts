@@ -168,6 +168,18 @@ const pagesWithSuffix: Readonly<
 > = {
   "endpoint-edit-page": (suffix) => ({ endpointLabel: suffix }),
   "endpoint-auth-page": (suffix) => ({ endpointLabel: suffix }),
+  "endpoints-select-page": (suffix, query) => {
+    // "multi/<offline digit>/<message>/" chooses several endpoints; anything else chooses one.
+    const parts = suffix.split("/");
+    const multi = parts[0] === "multi";
+    const message = multi ? parts.slice(2).join("/") : (parts[3] ?? "");
+    return {
+      selectionKind: multi ? "multi" : "single",
+      withOffline: multi && parts[1] === "1" ? "1" : "0",
+      selectionMessage: message.replace(/\/$/, ""),
+      selectionFilter: query.get("filter") ?? "",
+    };
+  },
   "confirm-action-page": (suffix, query) => {
     const slash = suffix.indexOf("/");
     const action = slash < 0 ? suffix : suffix.slice(0, slash);

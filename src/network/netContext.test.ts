@@ -485,6 +485,27 @@ describe("removeActiveNode", () => {
     expect(feed.mediaChatStop).not.toHaveBeenCalled();
   });
 
+  it("ends a talk with the endpoint once it is off the list, and only one that is engaged or being set up", () => {
+    fakeTimers();
+    const context = makeContext();
+    const talk = (engaged: boolean) => ({
+      endpointsEngaged: () => engaged,
+      initiatingTwoWayOp: () => false,
+      mediaAutoChatStop: vi.fn(),
+    });
+    const [leaving, staying] = [byId(context, A)!, byId(context, B)!];
+    const talking = talk(true);
+    const idle = talk(false);
+    (leaving as unknown as { mediaChannel: () => unknown }).mediaChannel = () => talking;
+    (staying as unknown as { mediaChannel: () => unknown }).mediaChannel = () => idle;
+    context.removeActiveNode({ userId: ACCOUNT, endpointId: A });
+    context.removeActiveNode({ userId: ACCOUNT, endpointId: B });
+    expect(talking.mediaAutoChatStop).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(300);
+    expect(talking.mediaAutoChatStop).toHaveBeenCalledOnce();
+    expect(idle.mediaAutoChatStop).not.toHaveBeenCalled();
+  });
+
   it("takes the endpoint out of a running group chat", () => {
     fakeTimers();
     const members = ko.observableArray([{ ep: { id: A } }, { ep: { id: B } }]);

@@ -71,6 +71,7 @@ export type GroupChatFactory = (context: NetContext) => ContextGroupChat;
 interface TalkSession {
   endpointsEngaged?: Readable<boolean>;
   initiatingTwoWayOp?: Readable<boolean>;
+  mediaAutoChatStop?(): unknown;
 }
 
 /** Endpoint members that the signal channel and the two-way talk bring; read only where present. */
@@ -581,6 +582,11 @@ export class NetContext {
         const chat = this.groupMediaChatSession;
         if (chat && !chat.isClosed()) chat.members.remove((member) => member.ep.id === found.id);
         if (!this.actives.peek().includes(found)) return;
+        // A talk with the endpoint would outlive it: a rejoin makes a new object, and the microphone stays
+        // captured for the one that left.
+        const talk = read(channelMembers(found).mediaChannel);
+        if (talk && (read(talk.endpointsEngaged) || read(talk.initiatingTwoWayOp)))
+          talk.mediaAutoChatStop?.();
         channelMembers(found).closeSigChannel?.();
         this.actives.remove(found);
         found.isActive(false);

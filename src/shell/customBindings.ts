@@ -211,9 +211,26 @@ const datetimepicker: ko.BindingHandler = {
   },
 };
 
-/** The seven bindings, by the names the service's screens use. */
+/**
+ * Plays a media stream in an audio or video element: a stream is a source object, and the platform makes
+ * no address of one that a `src` could take.
+ */
+const srcObject: ko.BindingHandler = {
+  update(element: HTMLElement, valueAccessor) {
+    if (!(element instanceof HTMLMediaElement)) return;
+    const stream = ko.unwrap(valueAccessor()) as unknown;
+    const next = typeof MediaStream !== "undefined" && stream instanceof MediaStream ? stream : null;
+    if (element.srcObject === next) return;
+    element.srcObject = next;
+    if (next)
+      element.play()?.catch?.((error: unknown) => console.log(`media element not played: ${String(error)}`));
+  },
+};
+
+/** The bindings, by the names the service's screens use. */
 export const customBindings: Record<string, ko.BindingHandler> = {
   datetimepicker,
+  srcObject,
   localdatetime: dateBinding(formatLocalDateTime),
   relativetime: dateBinding(formatRelativeTime),
   days: dateBinding(formatDays),

@@ -23,10 +23,10 @@ test("the start page loads through the local service, also below an instance pre
 });
 
 test("the test helpers load into a page and a screen address is echoed", async ({ page, service }) => {
-  await page.goto("/hybrid/endpoints-select-page/single?kind=a&b=<c>");
+  await page.goto("/hybrid/no-such-page/single?kind=a&b=<c>");
   await expect(page.locator(".echo-page")).toHaveAttribute(
     "data-address",
-    "/hybrid/endpoints-select-page/single?kind=a&b=%3Cc%3E",
+    "/hybrid/no-such-page/single?kind=a&b=%3Cc%3E",
   );
   await page.addScriptTag({ url: "/__test/harness.js", type: "module" });
   await expect
