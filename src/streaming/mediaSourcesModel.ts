@@ -758,20 +758,24 @@ export class MediaSourcesModel implements SessionRegistry, SourceRegistry {
 
   /** The recording folder of a kind, chosen on the folder-selection page; undefined when not chosen. */
   async chooseRecordingFolder(which: "audio" | "video"): Promise<string | undefined> {
-    const task = new Deferred<FolderChoice>();
-    this.folderSelectTask = task;
-    pageMgr.urlNavigateAsync(config.baseUrl + config.relPath + FOLDER_SELECT_PAGE).catch(alertFailure);
-    let choice: FolderChoice;
-    try {
-      choice = await task.promise;
-    } catch {
-      return undefined;
-    }
-    const url = folderUrlOf(choice);
+    const url = await this.pickRecordingFolder();
+    if (url === undefined) return undefined;
     (which === "audio" ? this.audioRecordingURL : this.videoRecordingURL)(url);
     this.settings[which === "audio" ? "audioRecordingURL" : "videoRecordingURL"] = url;
     await this.saveMediaSettings(this.settings);
     return url;
+  }
+
+  /** A folder chosen on the folder-selection page, as a "file://" URL; undefined when the choice was cancelled. */
+  async pickRecordingFolder(): Promise<string | undefined> {
+    const task = new Deferred<FolderChoice>();
+    this.folderSelectTask = task;
+    pageMgr.urlNavigateAsync(config.baseUrl + config.relPath + FOLDER_SELECT_PAGE).catch(alertFailure);
+    try {
+      return folderUrlOf(await task.promise);
+    } catch {
+      return undefined;
+    }
   }
 
   changeAudioRecordingPath = (): Promise<unknown> => this.chooseRecordingFolder("audio");

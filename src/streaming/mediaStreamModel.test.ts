@@ -85,6 +85,10 @@ function registryDouble(): RegistryDouble {
       settleWith(deferred, registry.outcome);
     },
     probeScreenCapture: vi.fn(async () => {}),
+    pickRecordingFolder: vi.fn(async () => "file:///home/u/peer/"),
+    saveBlobAsDownload: vi.fn(),
+    getMediaFeedBaseUrl: () => "10.0.0.9:8080",
+    getFeedError: (error: unknown) => `feed refused: ${String(error)}`,
   };
   return registry;
 }

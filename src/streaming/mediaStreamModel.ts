@@ -3,13 +3,14 @@ import type { ConnectionModel } from "../network/connectionModel.ts";
 import type { Endpoint, EventChannel } from "../network/endpoint.ts";
 import { isServiceSocketChannel, withPeerId } from "../network/peerNetContext.ts";
 import { TimerSet } from "../network/timers.ts";
-import { hasMediaRecorder } from "../platform/mediaRecorder.ts";
+import { hasMediaRecorder, type StreamRecorder } from "../platform/mediaRecorder.ts";
 import { config } from "../shell/config.ts";
 import { Deferred } from "../shell/deferred.ts";
 import { LocalDatabase } from "../shell/idbapi.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { alertFailure } from "../shell/serviceCalls.ts";
 import type { AudioSpectrumAnalyzer } from "./audioSpecApi.ts";
+import type { GatewayFeed } from "./gatewayFeed.ts";
 import {
   autoMediaChatCall,
   callAnswered,
@@ -44,6 +45,24 @@ import {
   recordingPath,
   type SessionRegistry,
 } from "./mediaTypes.ts";
+import {
+  feedStarting,
+  feedStopped,
+  monitorClientStartReceiving,
+  monitorClientStopReceiving,
+  monitorServerOp,
+  openMediaStream,
+  receiverReady,
+  unicastStartFeed,
+  unicastStopFeed,
+} from "./oneWayFeeds.ts";
+import {
+  setMediaOutputDirectory,
+  showStreamView,
+  stopPeerMedia,
+  toggleFeedRemoteStream,
+  toggleRecordRemoteStream,
+} from "./peerStreamViews.ts";
 import type { MediaSessionCore } from "./sessionCore.ts";
 import { dropRtc } from "./sessionMedia.ts";
 import { fetchSessionTexts } from "./sessionTexts.ts";
@@ -228,6 +247,8 @@ export class MediaStreamModel implements MediaSessionCore {
   talkSync: { resolve(value?: unknown): void } | undefined;
   /** The talk initiator's wait for the receiver's acknowledgement. */
   talkAckTimer: ReturnType<typeof setTimeout> | undefined;
+  peerRecorder: StreamRecorder | undefined;
+  peerFeed: GatewayFeed | undefined;
 
   /** The network current when the session was made: the signed-in one. */
   private readonly context: SessionContext | undefined;
@@ -338,6 +359,18 @@ export class MediaStreamModel implements MediaSessionCore {
         return;
       case "media-chat-stop":
         void logFailure(stopMediaChat(this));
+        return;
+      case "media-monitor-server-op":
+        monitorServerOp(this, opts);
+        return;
+      case "media-unicast-feed-start":
+        feedStarting(this, opts);
+        return;
+      case "media-unicast-receive-ready":
+        receiverReady(this);
+        return;
+      case "media-unicast-feed-stop":
+        feedStopped(this, () => stopPeerMedia(this));
         return;
       case "media-auto-chat-call":
         void logFailure(talkCalled(this, opts));
@@ -592,6 +625,7 @@ export class MediaStreamModel implements MediaSessionCore {
     this.talkSync = undefined;
     sync?.resolve(undefined);
     if (!this.conn) dropRtc(this);
+    stopPeerMedia(this);
     this.selfAnalyser?.stop();
     this.peerAnalyser?.stop();
     this.selfAnalyser = undefined;
@@ -679,10 +713,22 @@ export class MediaStreamModel implements MediaSessionCore {
     }
   };
 
-  /** The views of an engaged session come with the flows of the media pages. */
-  showStreamView = (kind?: unknown): void => {
-    console.log(`showStreamView ${String(kind)}: not built yet`);
-  };
+  // ------------------------------------------------------------------------------ views, peer's stream
+
+  showStreamView = (kind?: unknown): void => showStreamView(this, kind);
+  toggleRecordRemoteStream = (): void => toggleRecordRemoteStream(this);
+  toggleFeedRemoteStream = (): void => toggleFeedRemoteStream(this);
+  setMediaOutputDirectory = (then?: unknown): Promise<void> => setMediaOutputDirectory(this, then);
+
+  // ------------------------------------------------------------------------------------ one-way feeds
+
+  unicastStartFeed = (options?: unknown, task?: unknown): Promise<void> =>
+    unicastStartFeed(this, options, task);
+  unicastStopFeed = (): void => unicastStopFeed(this);
+  openMediaStream = (options?: unknown, task?: unknown): Promise<void> =>
+    openMediaStream(this, options, task);
+  monitorClientStartReceiving = (viewId?: unknown): void => monitorClientStartReceiving(this, viewId);
+  monitorClientStopReceiving = (): void => monitorClientStopReceiving(this, () => stopPeerMedia(this));
 
   // ------------------------------------------------------------------------------------------ chat
 

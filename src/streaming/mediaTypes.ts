@@ -97,6 +97,11 @@ export interface SessionRegistry {
   ): void;
   getScreen(client: unknown, constraints: CaptureRequest, deferred: Deferred<HeldSource>): void;
   probeScreenCapture(): Promise<void>;
+  /** A folder chosen on the folder-selection page, as a "file://" URL; undefined when not chosen. */
+  pickRecordingFolder(): Promise<string | undefined>;
+  saveBlobAsDownload(chunks: Blob[], name: string, mimeType: string): void;
+  getMediaFeedBaseUrl(): string;
+  getFeedError(error: unknown, details?: unknown): string;
 }
 
 /** The stored capture options of a session, one record per kind. */

@@ -1,7 +1,9 @@
 import type ko from "knockout";
 import type { ConnectionModel } from "../network/connectionModel.ts";
 import type { Endpoint } from "../network/endpoint.ts";
+import type { StreamRecorder } from "../platform/mediaRecorder.ts";
 import type { AudioSpectrumAnalyzer } from "./audioSpecApi.ts";
+import type { GatewayFeed } from "./gatewayFeed.ts";
 import type { CaptureRequest, MediaConstraintSet } from "./mediaSettings.ts";
 import type { HeldSource, MediaPageOptions, SessionRegistry } from "./mediaTypes.ts";
 
@@ -59,6 +61,9 @@ export interface MediaSessionCore {
   chatAnswered: boolean;
   talkSync: { resolve(value?: unknown): void } | undefined;
   talkAckTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The recorder of the peer's stream, and its gateway feed, while they run. */
+  peerRecorder: StreamRecorder | undefined;
+  peerFeed: GatewayFeed | undefined;
 
   ready(): Promise<void>;
   later(delayMs: number, run: () => void): void;
