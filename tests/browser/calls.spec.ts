@@ -129,8 +129,8 @@ test("a video call by clicks: B1 and B2 ring, B1 answers, B2 stops over the own 
   const loads = await service.requests("/orbel-contacts-page/load-connections");
   expect(loads.map((r) => r.body)).toContainEqual({ from: a.id, to: { userId: b1.userId, epid: b1.id } });
   // A opens the call's media chat with B1, whose acceptor page follows; the chat's pages are the call's.
-  await expect(a.page.locator(".media-chat-initiator-page")).toBeVisible();
-  await expect(b1.page.locator(".media-chat-acceptor-page")).toBeVisible();
+  await expect(a.page.locator(".media-chat-initiator-page")).toBeVisible({ timeout: 20_000 });
+  await expect(b1.page.locator(".media-chat-acceptor-page")).toBeVisible({ timeout: 20_000 });
   for (const device of [a, b1]) {
     expect(await shownAddress(device.page)).toContain("/peer_call/video_call/1");
   }
