@@ -15,7 +15,12 @@ import {
   type SourceKind,
   type SourceRegistry,
 } from "./mediaSource.ts";
-import { type DeviceChoices, type FacingMode, mediaFailureText } from "./mediaTypes.ts";
+import {
+  type DeviceChoices,
+  type FacingMode,
+  type MediaPageOptions,
+  mediaFailureText,
+} from "./mediaTypes.ts";
 
 // The microphones and cameras of the device. Beside what every source does, each keeps the user's choices
 // for it (its name, whether it is the default or skipped, a camera's facing) in the registry's settings
@@ -154,6 +159,12 @@ export class AudioInputSource extends DeviceSource {
     return this.parent.audioInputs() as readonly DeviceSource[];
   }
 
+  protected readonly servingView = "sound";
+
+  protected servingOptions(): MediaPageOptions {
+    return { audio: true };
+  }
+
   protected openRequest(constraints: Partial<CaptureRequest> | undefined): CaptureRequest {
     let audio: CaptureConstraint;
     if (!constraints) audio = {};
@@ -204,6 +215,12 @@ export class VideoInputSource extends DeviceSource {
 
   protected siblings(): readonly DeviceSource[] {
     return this.parent.videoInputs() as readonly DeviceSource[];
+  }
+
+  protected readonly servingView = "held picture";
+
+  protected servingOptions(withAudio: unknown): MediaPageOptions {
+    return { audio: asked(withAudio), video: true };
   }
 
   protected override storedValue(field: ChoiceField, value: unknown): unknown {

@@ -1,6 +1,8 @@
 import { Endpoint } from "../network/endpoint.ts";
 import { routeModels } from "../shell/routeTable.ts";
+import { selectTargetEndpoints } from "./mediaSourcesModel.ts";
 import { MediaStreamModel } from "./mediaStreamModel.ts";
+import { type EndpointChoice, useEndpointChoice } from "./sourceServing.ts";
 
 /**
  * Gives the lower layers the media sessions: the route table's session of a connection's media pages, and
@@ -8,6 +10,7 @@ import { MediaStreamModel } from "./mediaStreamModel.ts";
  */
 export function installMediaStreaming(): void {
   routeModels.MediaStreamModel = MediaStreamModel as unknown as typeof routeModels.MediaStreamModel;
+  useEndpointChoice(selectTargetEndpoints as EndpointChoice);
   Endpoint.talkChannel = (endpoint) => {
     const talk = new MediaStreamModel(undefined, "auto-media-chat");
     talk.endpoint = endpoint;

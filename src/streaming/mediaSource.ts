@@ -20,8 +20,17 @@ import {
   type MediaCaptureValues,
   MediaConstraintSet,
 } from "./mediaSettings.ts";
-import type { MediaSourceSettings } from "./mediaTypes.ts";
+import type { MediaPageOptions, MediaSourceSettings } from "./mediaTypes.ts";
 import { type RecordingFileItem, recordForDownload, recordToFile, stopRecorder } from "./recording.ts";
+import {
+  addServingTargets,
+  removeMonitorChannel,
+  removeMulticastChannel,
+  showServedStream,
+  startServing,
+  stopMonitoring,
+  stopMulticast,
+} from "./sourceServing.ts";
 
 // What every local media source shares: reference-counted opening for the sessions that use it (one capture
 // however many hold it), a preview on the media sources page, recording to a file or a download, and a live
@@ -343,6 +352,51 @@ export abstract class MediaSource {
 
   toggleEdit = (): void => {
     this.editing(!this.editing.peek());
+  };
+
+  // ------------------------------------------------------------------------------ serving endpoints
+
+  /** What this kind of source serves several endpoints with. */
+  protected abstract servingOptions(withAudio: unknown): MediaPageOptions;
+
+  /** How the served stream shows on the serving page. */
+  protected abstract readonly servingView: "sound" | "picture" | "held picture";
+
+  private servingAnalyser: AudioSpectrumAnalyzer | undefined;
+
+  /** A preview that runs ends: the sessions of the targets hold the source from now on. */
+  private endPreviewForServing(): void {
+    if (!this.playing.peek()) return;
+    this.endPreview();
+    this.stopSound();
+  }
+
+  /** Feeds the source one way to endpoints the user chooses, one after another. */
+  startMulticast = (withAudio?: unknown): void => {
+    this.endPreviewForServing();
+    startServing(this, this.servingOptions(withAudio), "unicast");
+  };
+
+  addMulticastChannels = (): void => addServingTargets("unicast");
+  removeMulticastChannel = (connectId: unknown): void => removeMulticastChannel(connectId);
+  stopMulticast = (): void => stopMulticast();
+
+  /** Lets endpoints the user chooses, offline ones too, watch the source whenever they like. */
+  serveMonitoring = (withAudio?: unknown): void => {
+    this.endPreviewForServing();
+    startServing(this, this.servingOptions(withAudio), "monitor");
+  };
+
+  addMonitorChannels = (): void => addServingTargets("monitor");
+  removeMonitorChannel = (connectId: unknown): void => removeMonitorChannel(connectId);
+  stopMonitoring = (): void => stopMonitoring();
+
+  /** The serving page shows what the source serves. */
+  showStreamView = (kind?: unknown): void => {
+    const analyser = showServedStream(this, kind, this.servingView);
+    if (!analyser) return;
+    this.servingAnalyser?.stop();
+    this.servingAnalyser = analyser;
   };
 
   // --------------------------------------------------------------------------------------- recording

@@ -10,7 +10,7 @@ import {
   type SourceKind,
   type SourceRegistry,
 } from "./mediaSource.ts";
-import { mediaFailureText } from "./mediaTypes.ts";
+import { type MediaPageOptions, mediaFailureText } from "./mediaTypes.ts";
 
 // A screen or window to capture: under the desktop shell one per capture source the user picked; elsewhere a
 // temporary one for each screen capture, which the browser's own choice fills. A temporary source has no
@@ -96,6 +96,12 @@ export class ScreenSource extends MediaSource {
     this.playing(true);
     this.showPreview(stream, sound ? "plain" : "none");
   };
+
+  protected readonly servingView = "picture";
+
+  protected servingOptions(withAudio: unknown): MediaPageOptions {
+    return { screen: true, audio: withAudio === true || this.withAudio.peek() };
+  }
 
   toggleAudio = (): void => {
     this.withAudio(!this.withAudio.peek());
