@@ -147,6 +147,8 @@ export interface GroupChatMemberView {
 
 /** The group voice chat of the own endpoints. */
 export interface GroupChatView {
+  /** The endpoint that started the chat. */
+  readonly initiatorId?: string;
   readonly members: Slot<readonly GroupChatMemberView[]>;
   readonly initializing: ko.Observable<boolean>;
   startChat(request: unknown): unknown;
@@ -236,6 +238,8 @@ const slots = pageMgr as typeof pageMgr & HandlerSlots;
 /** What a handler is given besides its payload. */
 export interface HandlerScope {
   readonly root: SinkRoot;
+  /** The endpoint at the far end of the peer-to-peer channel the event came on; none for the socket's. */
+  readonly sender?: { readonly endpointId: string; readonly userId?: string };
   /** The network of the event: a contact's when the payload names one by `peerId`, else the signed-in one. */
   resolveNetContext(payload: { peerId?: unknown }): PeerNetView | undefined;
 }
@@ -468,6 +472,30 @@ function removePromises(
   if (!connection) return;
   for (const promise of connection.dataPromises.remove(which))
     logLater(promise.removeLocalInfo(), "hash schema");
+}
+
+/**
+ * The group chat an event may act on: group events count only from endpoints of the signed-in network, and
+ * the owner's own steps only from the endpoint that started the chat. Anything else is logged and dropped.
+ */
+function groupChat(scope: HandlerScope, event: string, fromOwner: boolean): GroupChatView | undefined {
+  const net = signedIn(scope);
+  const chat = net?.groupMediaChatSession;
+  if (!net || !chat) return undefined;
+  const sender = scope.sender;
+  const account = net.account?.id ?? net.account?.data?.id;
+  const refusal = !sender
+    ? "it came on no peer-to-peer channel"
+    : sender.userId !== undefined && account !== undefined && sender.userId !== account
+      ? `${sender.endpointId} is not an endpoint of this network`
+      : !activeById(net, sender.endpointId)
+        ? `${sender.endpointId} is not an online endpoint of this network`
+        : fromOwner && chat.initiatorId !== sender.endpointId
+          ? `${sender.endpointId} did not start the chat`
+          : undefined;
+  if (refusal === undefined) return chat;
+  console.log(`${event} dropped: ${refusal}`);
+  return undefined;
 }
 
 function memberById(
@@ -981,28 +1009,32 @@ export const eventHandlers: HandlerTable = {
 
   // ----------------------------------------------------------------------------------- group voice chat
   start_group_chat: (scope, request) => {
-    if (request.type === VOICE_CHAT) return signedIn(scope)?.groupMediaChatSession?.startChat(request);
+    const chat = groupChat(scope, "start-group-chat", false);
+    if (request.type === VOICE_CHAT) return chat?.startChat(request);
   },
 
   start_group_chat_ack: (scope, { endpointId, ok, code, msg }) => {
-    memberById(signedIn(scope)?.groupMediaChatSession, endpointId)?.task?.resolve({ ok, code, msg });
+    const chat = groupChat(scope, "start-group-chat-ack", false);
+    memberById(chat, endpointId)?.task?.resolve({ ok, code, msg });
   },
 
-  join_group_chat: (scope, message) => signedIn(scope)?.groupMediaChatSession?.joinChat(message),
+  join_group_chat: (scope, message) => groupChat(scope, "join-group-chat", true)?.joinChat(message),
 
   join_group_chat_ack: (scope, { endpointId }) => {
-    memberById(signedIn(scope)?.groupMediaChatSession, endpointId)?.task?.resolve(undefined);
+    memberById(groupChat(scope, "join-group-chat-ack", false), endpointId)?.task?.resolve(undefined);
   },
 
   group_chat_member_left: (scope, { type, endpointId }) => {
-    if (type === VOICE_CHAT) return signedIn(scope)?.groupMediaChatSession?.memberLeft(endpointId);
+    const chat = groupChat(scope, "group-chat-member-left", false);
+    if (type === VOICE_CHAT) return chat?.memberLeft(endpointId);
   },
 
   group_chat_session_started: (scope) => {
-    signedIn(scope)?.groupMediaChatSession?.initializing(false);
+    groupChat(scope, "group-chat-session-started", true)?.initializing(false);
   },
 
-  group_chat_new_members: (scope, { targets }) => signedIn(scope)?.groupMediaChatSession?.newMembers(targets),
+  group_chat_new_members: (scope, { targets }) =>
+    groupChat(scope, "group-chat-new-members", true)?.newMembers(targets),
 
   // ------------------------------------------------------------------------------------------ audio level
   peer_audio_spectra_update: (scope, { sourceId, data }) => {

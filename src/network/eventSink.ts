@@ -125,6 +125,9 @@ export interface EventSink extends HandlerMethods {}
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor makes every method the interface names.
 export class EventSink implements SignalSink, HandlerScope {
+  /** The far end of the channel whose event is being handled, while its handler runs. */
+  sender: ChannelFarEnd | undefined;
+
   constructor(
     /** The session root; the handlers reach the network through its context at the time of each event. */
     readonly root: SinkRoot,
@@ -167,10 +170,13 @@ export class EventSink implements SignalSink, HandlerScope {
       console.log(`event sink method: ${name} dropped, ${refusal} ...`);
       return;
     }
+    this.sender = source === "peer" ? channelFarEnd(sender) : undefined;
     try {
       this[name](JSON.stringify(payload));
     } catch (error) {
       logHandlerError(error);
+    } finally {
+      this.sender = undefined;
     }
   };
 

@@ -62,7 +62,7 @@ export function makeConnectionModel(context: object, record: ConnectionRecord): 
 /** The group voice chat of the own endpoints, as far as a leave changes it. */
 export interface ContextGroupChat {
   isClosed(): boolean;
-  readonly members: ko.ObservableArray<{ ep: { id: string } }>;
+  readonly members: { remove(which: (member: { ep: { id: string } }) => boolean): unknown };
 }
 
 export type GroupChatFactory = (context: NetContext) => ContextGroupChat;
