@@ -93,16 +93,36 @@ export function mergeHashes(
   return isLast && lastSeq !== undefined ? merged.filter((entry) => entry.seq <= lastSeq) : merged;
 }
 
+/**
+ * The store's read-and-write of each promise under way, the latest last: announcements through the service
+ * come without waiting for the one before to be stored, and two merges of the same record at once would
+ * each write what it read, losing the other's digests.
+ */
+const merging = new Map<string, Promise<void>>();
+
 /** Stores an announcement's digests, merged with what is kept for the promise. */
-export async function storeHashes(
+export function storeHashes(
   promiseId: string,
   announced: readonly BlockHash[],
   isLast: boolean,
 ): Promise<void> {
-  const store = await remoteFileSchemaStore();
-  const kept = (await store.get(promiseId))?.value;
-  const hashes = mergeHashes(isSchema(kept) ? kept.hashes : undefined, announced, isLast);
-  await store.put(promiseId, { hashes });
+  const merge = async () => {
+    const store = await remoteFileSchemaStore();
+    const kept = (await store.get(promiseId))?.value;
+    const hashes = mergeHashes(isSchema(kept) ? kept.hashes : undefined, announced, isLast);
+    await store.put(promiseId, { hashes });
+  };
+  const before = merging.get(promiseId);
+  const run = before ? before.then(merge, merge) : merge();
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  merging.set(promiseId, settled);
+  void settled.then(() => {
+    if (merging.get(promiseId) === settled) merging.delete(promiseId);
+  });
+  return run;
 }
 
 export async function deleteSchema(promiseId: string): Promise<void> {

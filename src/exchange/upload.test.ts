@@ -348,6 +348,17 @@ describe("receiving announcements", () => {
     expect(promise.dataBlocks().map((b) => b.state())).toEqual(["promised", "promised", "promised"]);
   });
 
+  it("keeps every batch of a kept promise that came through the service back to back", async () => {
+    const { conn } = receiving(120, BLOCK, true);
+    await conn.blockHashesReceived(announced(range(1, 50), 0.4), true);
+    // The service passes its events on as they come: the next batch does not wait for the store.
+    await Promise.all([
+      conn.blockHashesReceived(announced(range(51, 100), 0.8), false),
+      conn.blockHashesReceived(announced(range(101, 120), 1), false),
+    ]);
+    expect((await readSchema("p1"))?.hashes.map((h) => h.seq)).toEqual(range(1, 120));
+  });
+
   it("starts nothing without automatic receiving, and keeps nothing of a promise the service holds", async () => {
     const { conn, promise, download } = receiving(2, BLOCK, false);
     conn.autoReceive(false);
