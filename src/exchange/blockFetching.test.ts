@@ -350,6 +350,53 @@ describe("downloading into a file over the data channel", () => {
   });
 });
 
+// ------------------------------------------------------------------------------------- a removed promise
+
+describe("a promise removed while it is received", () => {
+  it.each([
+    ["into a file over the data channel", "downloadData", true],
+    ["into memory over the data channel", "browserDownload", true],
+    ["into a file through the service", "downloadData", false],
+  ] as const)("%s stops after the block under way, saving nothing more", async (_what, run, rtc) => {
+    const { promise, conn, channel, texts } = receiving();
+    conn.supportRTC(rtc);
+    channel.answer = async ({ seq }) => {
+      if (seq === 2) promise.dispose();
+      return texts[seq - 1];
+    };
+    serviceBlock = ({ block }) => {
+      if (block.seq === 2) promise.dispose();
+      const text = texts[block.seq - 1];
+      return { body: { data: text, hash: md5(text) } };
+    };
+    await promise[run]();
+    const askedSeqs = rtc
+      ? asked(channel).map(([seq]) => seq)
+      : posts
+          .filter((post) => post.path === GET_BLOCK_PATH)
+          .map((post) => (post.body.block as { seq: number }).seq);
+    expect([askedSeqs, shownTexts(), saved, promise.isProcessing()]).toEqual([[1, 2], [], [], false]);
+  });
+
+  it("neither starts again on a new channel nor tells of the time-out", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { promise, made, channel } = receiving();
+    channel.answer = async () => {
+      promise.dispose();
+      throw "timeout";
+    };
+    await promise.downloadData();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([made.length, shownTexts(), logs.filter((line) => line.startsWith("timeout count"))]).toEqual([
+      1,
+      [],
+      [],
+    ]);
+    await promise.downloadData();
+    expect(made).toHaveLength(1);
+  });
+});
+
 // ------------------------------------------------------------------------------------------ into memory
 
 describe("downloading into memory", () => {

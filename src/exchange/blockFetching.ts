@@ -136,7 +136,8 @@ export class BlockFetching {
   downloadData = async (restarts?: unknown): Promise<void> => {
     const p = this.promise;
     const root = sessionRoot();
-    if (this.running || p.isTransfering.peek() || typeof root?.getDataSink !== "function") return;
+    if (this.running || p.removed || p.isTransfering.peek() || typeof root?.getDataSink !== "function")
+      return;
     this.running = true;
     const restartCount = restartsOf(restarts);
     const conn = p.conn;
@@ -228,7 +229,7 @@ export class BlockFetching {
   /** Downloads into memory and hands the whole file to the browser's download. Never rejects. */
   browserDownload = async (restarts?: unknown): Promise<void> => {
     const p = this.promise;
-    if (this.running || p.isTransfering.peek()) return;
+    if (this.running || p.removed || p.isTransfering.peek()) return;
     this.running = true;
     const restartCount = restartsOf(restarts);
     const conn = p.conn;
@@ -294,6 +295,8 @@ export class BlockFetching {
   ): Promise<void> {
     const p = this.promise;
     p.isTransfering(false);
+    // The user took the promise off the list: its run has nothing left to tell or to try again.
+    if (p.removed) return;
     const text = failureText(failure);
     if (TIMEOUT_MARK.test(text)) {
       this.dropDataChannel();
@@ -654,7 +657,8 @@ export class BlockFetching {
           await store.complete();
           return store.outcome();
         }
-        if (source.pausable && p.isPeerTransCancelled) {
+        // A removed promise stops as a paused one does: what is stored stays, nothing more is asked.
+        if (p.removed || (source.pausable && p.isPeerTransCancelled)) {
           await stored();
           store.paused(i);
           return { ...store.outcome(), paused: true };

@@ -185,6 +185,7 @@ export class DataPromise implements TransferPromise {
   private readonly serving: BlockServing;
   private askedReadiness = false;
   private readonly subscriptions: ko.Subscription[] = [];
+  private disposed = false;
 
   constructor(conn: PromiseConnection, record: DataPromiseRecord, supportMouseEvent = false) {
     this.conn = conn;
@@ -257,8 +258,14 @@ export class DataPromise implements TransferPromise {
     }
   }
 
+  /** The promise is off its list: a run of it under way stops, and none starts. */
+  get removed(): boolean {
+    return this.disposed;
+  }
+
   /** Ends what the promise holds: a promise taken off its list must not keep the device awake. */
   dispose(): void {
+    this.disposed = true;
     this.isTransfering(false);
     this.isProcessing(false);
     for (const subscription of this.subscriptions) subscription.dispose();

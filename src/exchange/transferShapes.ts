@@ -145,6 +145,8 @@ export interface TransferPromise {
   readonly isTransfering: ko.Observable<boolean>;
   readonly keepPathInfo: ko.Observable<boolean>;
   isPeerTransCancelled: boolean;
+  /** The promise is off its list: nothing more of it is moved. */
+  readonly removed: boolean;
   readonly localFile: ko.Observable<LocalFileItem | undefined>;
   readonly supportMouseEvent: boolean;
   block(seq: number): DataBlock | undefined;

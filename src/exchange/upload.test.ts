@@ -158,6 +158,20 @@ describe("announcing a file's digests", () => {
     expect(promise.dataBlocks().every((b) => b.state() === "promised")).toBe(true);
   });
 
+  it("stops announcing once the promise is removed", async () => {
+    const conn = sender();
+    const file = fileOf(120);
+    answerPush(true, file.size);
+    const batches: BlockHashBatch[] = [];
+    conn.channel.emit.mockImplementation((_event: string, batch: BlockHashBatch) => {
+      batches.push(batch);
+      conn.dataPromises()[0].dispose();
+      queueMicrotask(() => conn.blockHashesReceiveAck({ promiseId: batch.promiseId }));
+    });
+    await conn.pushBrowserFile(file);
+    expect([batches.length, alerts.mock.calls]).toEqual([1, []]);
+  });
+
   it("posts the push request's fields exactly", async () => {
     const conn = sender();
     const file = fileOf(2);

@@ -275,6 +275,8 @@ async function promiseFileBlocks(
   let current = batch ?? newBatch(push);
   try {
     for (let n = seq; ; n++) {
+      // A promise taken off its list has no receiver left to announce its blocks to.
+      if (promise.removed) return;
       const { offset, length, isLast } = blockRange(n, size, blockSize);
       if (length <= 0) {
         // An empty file has no block: one empty announcement tells the receiver that nothing follows.

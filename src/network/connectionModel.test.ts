@@ -501,6 +501,8 @@ describe("removal", () => {
     const model = make(conn("c1", SELF, A));
     const release = vi.fn();
     model.mediaStream = { mode: "monitor", endpointsEngaged: () => false, mediaChatStop: vi.fn(), release };
+    const promise = { data: { id: "p1" }, isTransfering: ko.observable(true), dispose: vi.fn() };
+    model.dataPromises.push(promise as never);
     await model.settingsLoaded;
     expect(await stored("c1")).toBeDefined();
     const sink = new EventSink(root);
@@ -509,8 +511,8 @@ describe("removal", () => {
     await idle();
     expect(net.connections()).not.toContain(model);
     expect(await stored("c1")).toBeUndefined();
-    // Its media session lets go of the camera and microphone.
-    expect(release).toHaveBeenCalledOnce();
+    // Its media session lets go of the camera and microphone, its promises of what they hold.
+    expect([release.mock.calls.length, promise.dispose.mock.calls.length]).toEqual([1, 1]);
   });
 
   it("deletes the record of a connection removed before its defaults were written", async () => {

@@ -385,8 +385,10 @@ export class ConnectionModel implements ContextConnection {
   dispose(): void {
     this.removed = true;
     this.timers.stop();
-    // A removed connection's media session must not keep the camera or microphone open.
+    // A removed connection's media session must not keep the camera or microphone open, nor its promises
+    // the device awake and both ends busy; a transfer of them under way stops.
     this.mediaStream?.release?.();
+    for (const promise of this.dataPromises.peek()) promise.dispose?.();
     for (const subscription of this.subscriptions) subscription.dispose();
     this.subscriptions.length = 0;
     this.sinkButtons?.abort();
