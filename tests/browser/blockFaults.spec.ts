@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import {
   asked,
+  blockHeld,
   blockStates,
   fileBytes,
   md5Of,
@@ -166,6 +167,8 @@ for (const into of ["file", "memory"] as const) {
     await watchRuns(b.page, connectId, NAME);
     await control.click();
     await expect(row.locator(".promise-pause")).toBeVisible();
+    // The pause is clicked while block 3 is asked for: clicked sooner, the run would stop after block 1 or 2.
+    await blockHeld(b.page);
     await row.locator(".promise-pause").click();
     await releaseBlock(b.page);
     await lastRunEnded(b.page);

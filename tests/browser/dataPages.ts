@@ -184,9 +184,14 @@ export function watchBlockRequests(page: Page, connectId: string, rules: AskRule
   );
 }
 
+/** Waits until the request of the block to hold has been made and is held. */
+export async function blockHeld(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof globalThis.__release === "function");
+}
+
 /** Lets the held request go on. */
 export async function releaseBlock(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof globalThis.__release === "function");
+  await blockHeld(page);
   await page.evaluate(() => {
     const release = globalThis.__release;
     globalThis.__release = undefined;
