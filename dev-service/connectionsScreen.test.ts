@@ -48,7 +48,7 @@ describe("connections page", () => {
       currentIns: ko.observableArray([connection("c1", "photos")]),
       currentOuts: ko.observableArray([renamed, connection("c3", "screen")]),
     });
-    const root = await bound({ entryDataModel: { context, filesysEntries: ko.observableArray() } });
+    const root = await bound({ entryDataModel: { context, folderEntrances: ko.observableArray() } });
     expect(root.querySelector(".connections-target")?.textContent).toBe("Tablet");
     expect(shown(root, "connections-ins")).toEqual([["c1", "photos"]]);
     expect(shown(root, "connections-outs")).toEqual([
@@ -63,7 +63,7 @@ describe("connections page", () => {
 
   it("shows nothing before the network is loaded, and no heading without a target", async () => {
     const context = ko.observable<object | undefined>();
-    const root = await bound({ entryDataModel: { context, filesysEntries: ko.observableArray() } });
+    const root = await bound({ entryDataModel: { context, folderEntrances: ko.observableArray() } });
     expect(root.querySelector(".connections-ins")).toBeNull();
     context({
       currentTarget: ko.observable(null),
@@ -74,7 +74,7 @@ describe("connections page", () => {
     expect(root.querySelector(".connections-ins")).not.toBeNull();
   });
 
-  it("shows a data connection's receive folder and changes it through a folder shortcut", async () => {
+  it("shows a data connection's receive folder and changes it through a folder entrance", async () => {
     const data = connection("c1", "photos");
     data.targetDomainView("persistent / In");
     const picked: unknown[][] = [];
@@ -87,7 +87,7 @@ describe("connections page", () => {
       currentIns: ko.observableArray([data, connection("c2", "screen", "monitor")]),
       currentOuts: ko.observableArray(),
     });
-    const root = await bound({ entryDataModel: { context, filesysEntries: ko.observableArray([shortcut]) } });
+    const root = await bound({ entryDataModel: { context, folderEntrances: ko.observableArray([shortcut]) } });
     const rows = root.querySelectorAll(".connections-ins .connection-item");
     expect([...rows].map((row) => row.querySelector(".receive-folder-path")?.textContent)).toEqual([
       "persistent / In",

@@ -210,6 +210,14 @@ export class EntryDataModel implements SessionRoot {
   readonly contextLoaded = ko.observable(false);
   peerCommTypes: PeerCommTypeRecord[] = [];
   readonly filesysEntries = ko.observableArray<FolderTag>();
+  /** In a plain browser, once the shortcuts are loaded: the browser's own storage, which is none of them. */
+  readonly browserStorage = ko.observable<FolderTag | undefined>();
+  /** The places the screens offer to open: the browser's storage where there is one, then the shortcuts. */
+  readonly folderEntrances = ko.pureComputed(() => {
+    const storage = this.browserStorage();
+    const shortcuts = this.filesysEntries();
+    return storage ? [storage, ...shortcuts] : shortcuts;
+  });
   /** The store of the folder shortcuts, set when they are loaded. */
   idb: LocalDatabase | undefined;
   dataStreams?: object;

@@ -437,14 +437,14 @@ describe("the routed screens", () => {
     });
   });
 
-  it("browse and notifications ask the route table with their scripts", () => {
+  it("browse (in a browser the browser's own storage) and notifications ask the route table with their scripts", () => {
     new MainController().browseLink();
     new MainController().showNotificationsPage();
     expect(requests).toEqual([
       {
         target: "filebrowser",
         viewtype: "browse",
-        scripts: [{ handler: "mount_filesystem", opts: { url: "c:/" } }],
+        scripts: [{ handler: "mount_filesystem", opts: { url: undefined } }],
       },
       {
         target: "notifications-page",

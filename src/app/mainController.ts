@@ -1,3 +1,4 @@
+import { browseRootUrl } from "../exchange/folderShortcuts.ts";
 import { runsInDesktopShell } from "../platform/desktopShell.ts";
 import { phoneShell } from "../platform/phoneShell.ts";
 import { application } from "../shell/application.ts";
@@ -285,11 +286,12 @@ export class MainController {
     current?.gotoEndpointDetails(current, event);
   }
 
+  /** The file browser at the top of the device's files (in a plain browser, the browser's own storage). */
   browseLink(): void {
     showRoute({
       target: "filebrowser",
       viewtype: "browse",
-      scripts: [{ handler: "mount_filesystem", opts: { url: "c:/" } }],
+      scripts: [{ handler: "mount_filesystem", opts: { url: browseRootUrl() } }],
     });
   }
 

@@ -412,12 +412,14 @@ export class FileItem implements Orderable {
   }
 }
 
-/** A new item of a file entry, appended to a folder's shown and full lists; resolves once its details are read. */
-export function appendFileItem(folder: FileItemFolder, entry: FsFileEntry): Promise<FileItem> {
-  const item = new FileItem(entry, folder);
-  folder.files.push(item);
+/** A new item of a file entry, read, then appended to a folder's shown and full lists. */
+export async function appendFileItem(folder: FileItemFolder, entry: FsFileEntry): Promise<FileItem> {
+  // Listed once its details are read: the screen shows the size and date the item has when it is listed.
+  const item = await new FileItem(entry, folder).updateFile();
+  // All files first: the shown list's change is what tells the screen to count them again.
   folder.allFiles.push(item);
-  return item.updateFile();
+  folder.files.push(item);
+  return item;
 }
 
 /** Takes every item of a full name out of a folder's shown files, and the first one out of all its files. */

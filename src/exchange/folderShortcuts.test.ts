@@ -14,6 +14,8 @@ import { resetFsysState } from "./fileBrowserState.ts";
 import { FileItem } from "./fileItem.ts";
 import { FolderNode } from "./folderNode.ts";
 import {
+  BROWSER_STORAGE_ID,
+  browseRootUrl,
   FOLDER_IDS,
   findAndroidMediaFolders,
   listDesktopDrives,
@@ -39,6 +41,7 @@ function emptyRoot(): ShortcutRoot {
   return {
     filesysEntries: ko.observableArray<FolderTag>(),
     idb: undefined,
+    browserStorage: ko.observable<FolderTag | undefined>(),
     hasPasteObj: ko.observable(false),
     currentPasteObj: undefined as PasteObject | undefined,
   };
@@ -218,9 +221,27 @@ describe("on a phone", () => {
     expect([root.idb, root.filesysEntries(), textRequests]).toEqual([undefined, [], []]);
   });
 
-  it("gives a plain browser no store and no shortcut", async () => {
+  it("gives a plain browser no store and no shortcut, and its own storage as the entrance beside them", async () => {
     await loadFilesysEntries(root, USER);
     expect([root.idb, root.filesysEntries(), textRequests]).toEqual([undefined, [], []]);
+    const entrance = root.browserStorage?.();
+    expect([entrance?.id, entrance?.name(), entrance?.url, entrance?.temporary, entrance?.custom]).toEqual([
+      BROWSER_STORAGE_ID,
+      "This browser's storage",
+      undefined,
+      false,
+      false,
+    ]);
+  });
+
+  it("gives a phone no entrance beside its shortcuts, and browses its persistent sandbox", async () => {
+    onPhone("windows", {});
+    await loadFilesysEntries(root, USER);
+    expect([root.filesysEntries().length, root.browserStorage?.(), browseRootUrl()]).toEqual([
+      2,
+      undefined,
+      undefined,
+    ]);
   });
 });
 
@@ -358,6 +379,15 @@ describe("under the desktop shell", () => {
       ["Z:\\", "file:///Z:/"],
     ]);
   });
+
+  it.each([
+    ["win32", "file:///C:/"],
+    ["linux", "file:///"],
+  ])("browses from the top: on %s %s, and gives no entrance beside its shortcuts", async (platform, url) => {
+    onDesktop(platform, {});
+    await loadFilesysEntries(root, USER);
+    expect([browseRootUrl(), root.browserStorage?.()]).toEqual([url, undefined]);
+  });
 });
 
 // ------------------------------------------------------------------------------------------- links
@@ -431,6 +461,21 @@ describe("links", () => {
     const copy = new FolderTag("x");
     copy.selectPasteFolderLink("file-copy", new FileItem(undefined, folder), "pasteFolderSelected");
     expect(root.currentPasteObj?.callback).toBeUndefined();
+  });
+
+  it("of the browser's storage open the persistent sandbox and store nothing", async () => {
+    await loadFilesysEntries(root, USER);
+    const entrance = root.browserStorage?.() as FolderTag;
+    const put = vi.fn(async () => {});
+    root.idb = { put, delete: vi.fn(async () => {}) };
+    entrance.browseLink();
+    entrance.absSelectFolderLink({ id: "c1" }, undefined, "absRecvFolderSelected");
+    const sandbox = { handler: "mount_filesystem", opts: { url: undefined, temporary: false } };
+    expect(navigated.map((request) => [request.target, request.scripts])).toEqual([
+      ["filebrowser", [sandbox]],
+      ["folderbrowser", [sandbox]],
+    ]);
+    expect([root.filesysEntries(), put.mock.calls]).toEqual([[], []]);
   });
 
   it("raises the weight at each use and moves the shortcut ahead of less used ones", () => {

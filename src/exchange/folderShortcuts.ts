@@ -370,10 +370,41 @@ async function loadDesktopEntries(model: ShortcutRoot, userId: string, shell: De
 
 // ------------------------------------------------------------------------------------------- loading
 
-/** Loads and completes the user's shortcut list (the context load calls it with the user's id). */
+/**
+ * Loads and completes the user's shortcut list (the context load calls it with the user's id). A plain
+ * browser gets its own storage for the site as the one place to keep files in instead.
+ */
 export async function loadFilesysEntries(model: ShortcutRoot, userId: string): Promise<void> {
   const shell = desktopShell();
   if (shell) return loadDesktopEntries(model, userId, shell);
   const phone = phoneShell();
   if (phone?.device) return loadPhoneEntries(model, userId, phone);
+  model.browserStorage?.(browserStorageEntrance());
+}
+
+// ------------------------------------------------------------------------------------- plain browser
+
+export const BROWSER_STORAGE_ID = "browser-storage";
+const BROWSER_STORAGE_NAME = "This browser's storage";
+
+/**
+ * The persistent sandbox, which in a plain browser is the browser's own storage for the site, as an
+ * entrance with the links of a shortcut. It is none of the user's shortcuts: it is neither listed among
+ * them nor stored, and its uses are not counted from one start to the next.
+ */
+export function browserStorageEntrance(): FolderTag {
+  const entrance = new FolderTag(BROWSER_STORAGE_ID);
+  entrance.name(BROWSER_STORAGE_NAME);
+  return entrance;
+}
+
+/**
+ * The folder a plain browse of the device opens: the system drive under the desktop shell on Windows, the
+ * top folder under the desktop shell elsewhere, and without a URL (the application's persistent sandbox;
+ * in a plain browser the browser's own storage) on a phone and in a browser.
+ */
+export function browseRootUrl(): string | undefined {
+  const shell = desktopShell();
+  if (!shell) return undefined;
+  return onWindows(shell) ? "file:///C:/" : DEVICE_ROOT_URL;
 }

@@ -24,6 +24,8 @@ export interface FolderTagRecord {
 export interface ShortcutRoot extends PasteHolder {
   readonly filesysEntries: ko.ObservableArray<FolderTag>;
   idb?: FolderTagStore;
+  /** In a plain browser: the entrance to the browser's own storage, offered beside the shortcuts. */
+  readonly browserStorage?: ko.Observable<FolderTag | undefined>;
 }
 
 interface ShortcutSlots {

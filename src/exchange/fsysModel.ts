@@ -25,6 +25,7 @@ import {
   loadFsysTexts,
   setCurrentComparator,
 } from "./fileBrowserState.ts";
+import { importFile } from "./fileImport.ts";
 import { FileItem, fileErrorName } from "./fileItem.ts";
 import { FolderNode } from "./folderNode.ts";
 import { receiveFileOf, rememberReceiveFile } from "./receiveFiles.ts";
@@ -44,6 +45,12 @@ export interface SortOption {
   id: "name" | "date" | "size";
   label: string;
   onClick: () => void;
+}
+
+/** The file being copied in from the computer, and how far it has come. */
+export interface ImportState {
+  name: string;
+  percent: number;
 }
 
 export interface ParseOptions {
@@ -275,6 +282,8 @@ export class fsysModel {
   readonly currentFile = ko.observable<unknown>();
   readonly sortOptions = ko.observableArray<SortOption>();
   readonly showNavDetails = ko.observable(true);
+  /** While files chosen from the computer are copied into the shown folder. */
+  readonly importing = ko.observable<ImportState | undefined>();
 
   private readonly isPhone: boolean;
   private readonly paging = new ScrollPaging(() => this.currentFolder.peek());
@@ -407,6 +416,32 @@ export class fsysModel {
       this.refreshing = false;
       this.pinning?.measureList();
     }, REFRESH_UI_MS);
+  };
+
+  /**
+   * The screen's file input: copies the files chosen into the folder shown, one after another. A file the
+   * folder cannot take (its name is taken, or is no plain name) is shown with its name; the others go on.
+   */
+  onAddFiles = async (_data: unknown, event: Event): Promise<void> => {
+    const input = event.target as HTMLInputElement | null;
+    const files = [...(input?.files ?? [])];
+    // The same file chosen again after a refusal is a change too.
+    if (input) input.value = "";
+    const folder = this.currentFolder.peek();
+    if (!folder || files.length === 0 || this.importing.peek()) return;
+    try {
+      for (const file of files) {
+        const { name } = file;
+        this.importing({ name, percent: 0 });
+        try {
+          await importFile(folder, file, (done) => this.importing({ name, percent: Math.round(100 * done) }));
+        } catch (error) {
+          config.alert(`${name}: ${failureOf(error)}`);
+        }
+      }
+    } finally {
+      this.importing(undefined);
+    }
   };
 
   /** Orders the shown folder's files, then turns that order round for its next use. */

@@ -603,14 +603,21 @@ describe("receive folder", () => {
     expect(folderView(path)).toBe(view);
   });
 
-  it("is the empty folder for an incoming connection in a browser, with no request", async () => {
-    const model = make(conn("c1", A, SELF));
-    net.currentTarget(endpoint(A));
-    vi.advanceTimersByTime(1000);
-    await model.updateTargetDomain();
-    expect(model.targetDomain()).toBe("");
-    expect(service.sent).toEqual([]);
-  });
+  it.each([
+    [undefined, ""],
+    [null, ""],
+    ["/persistent/Inbox", "/persistent/Inbox"],
+  ])(
+    "in a browser is the saved folder %j kept over a restart, else the empty one, with no request",
+    async (saved, folder) => {
+      const model = make(conn("c1", A, SELF, { targetDomain: saved }));
+      net.currentTarget(endpoint(A));
+      vi.advanceTimersByTime(1000);
+      await model.updateTargetDomain();
+      expect(model.targetDomain()).toBe(folder);
+      expect(service.sent).toEqual([]);
+    },
+  );
 
   it("is not set for an outgoing connection", () => {
     expect(make(conn("c1", SELF, A, { targetDomain: "/x/" })).targetDomain()).toBeUndefined();

@@ -551,7 +551,8 @@ export class ConnectionModel implements ContextConnection {
       if (saved !== "") this.targetDomain(saved);
       return;
     }
-    this.targetDomain("");
+    // A browser's folder is one the user chose in the browser's own storage: it is kept over a restart.
+    this.targetDomain(saved);
   }
 
   /** Makes the phone's default receive folder, then uses and saves it. */
