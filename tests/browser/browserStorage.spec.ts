@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { pickFile, useBlockSize } from "./dataPages.ts";
 import { expect, test } from "./fixtures.ts";
-import { fileRow, folderChild, home, readFile } from "./localFolders.ts";
+import { fileRow, folderChild, home, newFolder, readFile, renameFile } from "./localFolders.ts";
 import { pictures } from "./pictures.ts";
 import { device, rtcReady, twoDevices, watchDialogs } from "./session.ts";
 
@@ -41,16 +41,6 @@ function storedNames(page: Page, path: string): Promise<string[]> {
       names.push(name);
     return names.sort();
   }, path);
-}
-
-/** Makes a folder below the top one of the file or folder browser shown; it becomes the folder shown. */
-async function newFolder(page: Page, name: string): Promise<void> {
-  const top = page.locator(".folder-level").first();
-  await top.locator(".folder-actions summary").click();
-  await top.locator(".new-folder").click();
-  await page.locator(".new-folder-name").fill(name);
-  await page.locator(".new-folder-name").press("Enter");
-  await expect(folderChild(page, name)).toBeVisible();
 }
 
 test("in a plain browser the files live in its storage: added from the computer, opened, renamed, copied into a new folder and deleted by clicks", async ({
@@ -101,11 +91,7 @@ test("in a plain browser the files live in its storage: added from the computer,
 
   await newFolder(page, "Trip");
   await page.locator(".folder-level").first().locator(".folder-name").click();
-  await fileRow(page, "readme.md").locator(".rename-file").click();
-  await page.locator(".file-rename").fill("notes");
-  await page.locator(".file-rename").press("Enter");
-  const renamed = fileRow(page, "notes.md");
-  await expect(renamed).toBeVisible();
+  const renamed = await renameFile(page, "readme.md", "notes", ".md");
   await renamed.locator(".copy-menu summary").click();
   await renamed.locator(".copy-target", { hasText: STORAGE }).click();
   await expect(page.locator(".folderbrowser-page")).toBeVisible();

@@ -5,7 +5,9 @@ import {
   folderChild,
   holdRoot,
   home,
+  newFolder,
   readFile,
+  renameFile,
   useShortcut,
   windowsDevice,
   writeFiles,
@@ -186,19 +188,9 @@ test("a new user makes a folder, renames a file, copies it there and has a data 
 
   await useShortcut(page, "Application storage", ".browse-files");
   await expect(fileRow(page, "notes.txt")).toBeVisible();
-  const top = page.locator(".folder-level").first();
-  await top.locator(".folder-actions summary").click();
-  await top.locator(".new-folder").click();
-  await page.locator(".new-folder-name").fill("Inbox");
-  await page.locator(".new-folder-name").press("Enter");
-  await expect(folderChild(page, "Inbox")).toBeVisible();
-
-  await top.locator(".folder-name").click();
-  await fileRow(page, "notes.txt").locator(".rename-file").click();
-  await page.locator(".file-rename").fill("minutes");
-  await page.locator(".file-rename").press("Enter");
-  const renamed = fileRow(page, "minutes.txt");
-  await expect(renamed).toBeVisible();
+  await newFolder(page, "Inbox");
+  await page.locator(".folder-level").first().locator(".folder-name").click();
+  const renamed = await renameFile(page, "notes.txt", "minutes", ".txt");
   await renamed.locator(".copy-menu summary").click();
   await renamed.locator(".copy-target", { hasText: "Application storage" }).click();
   await folderChild(page, "Inbox").click();

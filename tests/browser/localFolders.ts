@@ -136,6 +136,26 @@ export function folderChild(page: Page, name: string) {
   return page.locator(".folder-children .folder-child", { hasText: name }).first();
 }
 
+/** Makes a folder below the top one of the file or folder browser shown; it becomes the folder shown. */
+export async function newFolder(page: Page, name: string): Promise<void> {
+  const top = page.locator(".folder-level").first();
+  await top.locator(".folder-actions summary").click();
+  await top.locator(".new-folder").click();
+  await page.locator(".new-folder-name").fill(name);
+  await page.locator(".new-folder-name").press("Enter");
+  await expect(folderChild(page, name)).toBeVisible();
+}
+
+/** Renames a file of the folder shown to a new base name, its extension kept; gives its row. */
+export async function renameFile(page: Page, name: string, base: string, ext: string) {
+  await fileRow(page, name).locator(".rename-file").click();
+  await page.locator(".file-rename").fill(base);
+  await page.locator(".file-rename").press("Enter");
+  const renamed = fileRow(page, base + ext);
+  await expect(renamed).toBeVisible();
+  return renamed;
+}
+
 export async function home(page: Page): Promise<void> {
   await page.click(".nav-bar .nav-home");
   await expect(page.locator(".main-page-in")).toBeVisible();
