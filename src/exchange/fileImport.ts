@@ -29,7 +29,8 @@ async function removeQuietly(entry: FsFileEntry): Promise<void> {
 /**
  * Copies the file into the folder under its own name, slice by slice (the next slice is read while one is
  * written), and lists it there. Rejects with the file-error name: "SECURITY_ERR" for a name that is not
- * one plain segment, "PATH_EXISTS_ERR" when the folder has an entry of that name.
+ * one plain segment, "PATH_EXISTS_ERR" when the folder has a file of that name ("TYPE_MISMATCH_ERR" a
+ * folder).
  */
 export async function importFile(
   folder: FolderNode,
