@@ -87,7 +87,9 @@ describe("connections page", () => {
       currentIns: ko.observableArray([data, connection("c2", "screen", "monitor")]),
       currentOuts: ko.observableArray(),
     });
-    const root = await bound({ entryDataModel: { context, folderEntrances: ko.observableArray([shortcut]) } });
+    const root = await bound({
+      entryDataModel: { context, folderEntrances: ko.observableArray([shortcut]) },
+    });
     const rows = root.querySelectorAll(".connections-ins .connection-item");
     expect([...rows].map((row) => row.querySelector(".receive-folder-path")?.textContent)).toEqual([
       "persistent / In",
