@@ -125,7 +125,7 @@ describe("connections page", () => {
       currentIns: ko.observableArray([paged("in-data", "data"), paged("in-streams", "data-streams")]),
       currentOuts: ko.observableArray([paged("out-monitor", "monitor"), paged("out-chat", "media-chat")]),
     });
-    const root = await bound({ entryDataModel: { context, filesysEntries: ko.observableArray() } });
+    const root = await bound({ entryDataModel: { context, folderEntrances: ko.observableArray() } });
     for (const button of root.querySelectorAll<HTMLButtonElement>(".connection-open")) button.click();
     root.querySelector<HTMLButtonElement>(".create-connection")?.click();
     root.querySelector<HTMLButtonElement>(".remove-all-incoming-confirm")?.click();
