@@ -351,6 +351,16 @@ describe("renaming, deleting, copying and moving", () => {
     },
   );
 
+  it("lists a copy whose details cannot be read, since the file is there, and rejects with why", async () => {
+    const item = await itemOf("pic.png", "12345");
+    memory.addFolder("/persistent/album");
+    const album = new FolderNode(await top.getDirectory("album"), folder.parent);
+    memory.failOn("read", "/persistent/album/pic.png", "NOT_READABLE_ERR");
+    await expect(item.copyTo(album)).rejects.toBe("NOT_READABLE_ERR");
+    expect(album.files().map((made) => [made.fullName(), made.failed])).toEqual([["pic.png", true]]);
+    expect(album.allFiles).toEqual(album.files());
+  });
+
   it("marks an item whose details cannot be read", async () => {
     const item = await itemOf("bad.txt");
     memory.failOn("read", "/persistent/docs/bad.txt", "NOT_READABLE_ERR");

@@ -412,13 +412,20 @@ export class FileItem implements Orderable {
   }
 }
 
-/** A new item of a file entry, read, then appended to a folder's shown and full lists. */
+/**
+ * A new item of a file entry, appended to a folder's shown and full lists; resolves once its details are
+ * read. The file is there even when its details cannot be read, so it is listed either way.
+ */
 export async function appendFileItem(folder: FileItemFolder, entry: FsFileEntry): Promise<FileItem> {
-  // Listed once its details are read: the screen shows the size and date the item has when it is listed.
-  const item = await new FileItem(entry, folder).updateFile();
-  // All files first: the shown list's change is what tells the screen to count them again.
-  folder.allFiles.push(item);
-  folder.files.push(item);
+  const item = new FileItem(entry, folder);
+  try {
+    // Listed once read: the screen shows the size and date the item has when it is listed.
+    await item.updateFile();
+  } finally {
+    // All files first: the shown list's change is what tells the screen to count them again.
+    folder.allFiles.push(item);
+    folder.files.push(item);
+  }
   return item;
 }
 
