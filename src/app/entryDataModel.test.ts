@@ -617,6 +617,16 @@ describe("file hand-offs to connections", () => {
     expect(outData.hybridPushDataPromise).toHaveBeenCalledOnce();
   });
 
+  it("tells the user when a file is picked with no outgoing data connection open, and offers it nowhere", () => {
+    const alert = vi.spyOn(config, "alert").mockImplementation(() => {});
+    const incoming = connection("data", false);
+    const item = new FileItem(undefined, folderAt());
+    item.file = new File(["x"], "a.txt");
+    modelWith([incoming]).onSendFileSelected("/persistent/", "a.txt", item);
+    expect(alert.mock.calls).toEqual([[expect.stringMatching(/^No data connection is open to send it on/)]]);
+    expect(incoming.hybridPushDataPromise).not.toHaveBeenCalled();
+  });
+
   it("hands a picked file to the upload, which asks the service for a promise of it", async () => {
     class Outgoing {
       readonly type = "data";
@@ -663,6 +673,14 @@ describe("file hand-offs to connections", () => {
       }
     },
   );
+
+  it("tells the user when a receive folder for all is picked with no incoming data connection open", () => {
+    const alert = vi.spyOn(config, "alert").mockImplementation(() => {});
+    const outgoing = connection("data", true);
+    modelWith([outgoing]).onRecvFolderSelected("/persistent/", folderAt("Inbox"), true);
+    expect(alert.mock.calls).toEqual([[expect.stringMatching(/^No data connection is open to receive/)]]);
+    expect(outgoing.updateTargetDomain).not.toHaveBeenCalled();
+  });
 
   it("sets the receive folder of the connection being edited only, then forgets it", () => {
     const [edited, other] = [connection("data", false), connection("data", false)];

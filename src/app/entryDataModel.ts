@@ -103,6 +103,12 @@ interface SessionSlots {
 
 const slots = pageMgr as PageManager & SessionSlots;
 
+/** A pick that finds no open connection to hand the file or folder to says where the user can do it. */
+const NO_SENDING_CONNECTION_TEXT =
+  "No data connection is open to send it on: open the data connection to the other device, then send the file from its page.";
+const NO_RECEIVING_CONNECTION_TEXT =
+  "No data connection is open to receive into this folder: choose it as a connection's receive folder on the connections page of the other device.";
+
 const CONNECTION_SETTINGS_DB = "connection.localsettings";
 const NOTIFICATIONS_DB = "notifications";
 const ENDPOINT_SETTINGS_DB_PREFIX = "endpoints.localsettings-";
@@ -413,15 +419,21 @@ export class EntryDataModel implements SessionRoot {
 
   // ---------------------------------------------------------------------------------- file hand-offs
 
-  /** Offers a file picked in the file browser on every open outgoing data connection. */
+  /**
+   * Offers a file picked in the file browser on every open outgoing data connection. A file browser opened
+   * from the folder list, not from a connection's page, finds none: the user is told so, as the pick would
+   * otherwise end in nothing.
+   */
   onSendFileSelected = (folderUrl: string, name: string, item: FileItem): void => {
     const context = this.context();
     if (!item?.file || !context) return;
-    for (const connection of activeConnections(context)) {
-      if (connection.isOutgoing() && connection.type === "data") {
-        settleQuietly(connection.hybridPushDataPromise?.(item, folderUrl, name), "offer file");
-      }
+    const outgoing = activeConnections(context).filter(
+      (connection) => connection.isOutgoing() && connection.type === "data",
+    );
+    for (const connection of outgoing) {
+      settleQuietly(connection.hybridPushDataPromise?.(item, folderUrl, name), "offer file");
     }
+    if (outgoing.length === 0) config.alert(NO_SENDING_CONNECTION_TEXT);
   };
 
   /**
@@ -442,9 +454,11 @@ export class EntryDataModel implements SessionRoot {
     }
     const context = this.context();
     if (!context) return;
-    for (const connection of activeConnections(context)) {
-      if (!connection.isOutgoing() && connection.type === "data") apply(connection);
-    }
+    const incoming = activeConnections(context).filter(
+      (connection) => !connection.isOutgoing() && connection.type === "data",
+    );
+    for (const connection of incoming) apply(connection);
+    if (incoming.length === 0) config.alert(NO_RECEIVING_CONNECTION_TEXT);
   };
 
   // ------------------------------------------------------------------------------------ folder shortcuts
