@@ -174,3 +174,65 @@ test("two plain browsers: B receives A's file over a data connection into a fold
   await expect(onB.frameLocator("#content").locator("pre")).toHaveText(letter);
   expect(alerts).toEqual([]);
 });
+
+test("a new user's road: A adds a file from the computer to its storage and sends it from there; B receives it into a folder it made in its own", async ({
+  newEndpoint,
+  service,
+}, info) => {
+  const { a, b } = await twoDevices(newEndpoint, service);
+  const onA = a.endpoint.page;
+  const onB = b.endpoint.page;
+  const dialogs = { a: watchDialogs(onA), b: watchDialogs(onB) };
+  await rtcReady(onA, b.id);
+  await rtcReady(onB, a.id);
+  await useBlockSize(onA, 1024);
+
+  // A opens Files and adds a file of the computer to its storage.
+  const report = Buffer.from(Array.from({ length: 5000 }, (_, i) => `${i % 97}`).join(","));
+  await onA.click("#filesLink");
+  await onA.locator(".shortcut", { hasText: STORAGE }).locator(".browse-files").click();
+  await expect(onA.locator("#add-files")).toBeEnabled();
+  await onA.locator("#add-files").setInputFiles({ name: "report.csv", mimeType: "text/csv", buffer: report });
+  await expect(fileRow(onA, "report.csv").locator(".file-meta")).toContainText(`${report.length} bytes`);
+
+  // A sends it to B: a data connection to B, and the file picked from its storage there.
+  await home(onA);
+  await onA.click("#endpointsLink");
+  await onA.locator(`.endpoints-list-page [data-id="${b.id}"] .serve-data`).click();
+  await expect(onA.locator(".data-sources-page")).toBeVisible();
+  await onA.locator(".send-from-menu summary").click();
+  await pictures(onA, info, "send-from-storage");
+  await onA.locator(".send-from-target", { hasText: STORAGE }).click();
+  await expect(onA.locator(".filebrowser-page")).toBeVisible();
+  await fileRow(onA, "report.csv").locator(".pick-file").click();
+  await expect(onA.locator(".data-sources-page")).toBeVisible();
+  const offered = onA.locator(".data-sources-page .promise", { hasText: "report.csv" });
+  await expect(offered.locator(".promise-state")).toHaveText("Ready to be fetched");
+
+  // B, with no receive folder yet, is told so when the digests are in; it chooses a new folder of its
+  // storage for the connection and takes the file on the connection's page.
+  const noFolder =
+    "There is no folder to receive the file into. Choose a receive folder for this connection, or download the file instead.";
+  await expect.poll(() => dialogs.b).toEqual([noFolder]);
+  await onB.click("#endpointsLink");
+  await onB.locator(`.endpoints-list-page [data-id="${a.id}"] .goto-connections`).click();
+  const incoming = onB.locator('.connections-page .connections-ins .connection-item[data-type="data"]');
+  await incoming.locator(".receive-folder-menu summary").click();
+  await incoming.locator(".receive-folder-target", { hasText: STORAGE }).click();
+  await newFolder(onB, "Inbox");
+  await expect(onB.locator("#pickFolderButton")).toHaveText("Receive here");
+  await onB.click("#pickFolderButton");
+  await expect(incoming.locator(".receive-folder-path")).toHaveText("persistent / Inbox");
+  await incoming.locator(".connection-open").click();
+  const row = onB.locator(".data-sinks-page .promise", { hasText: "report.csv" });
+  await row.locator(".promise-receive").click();
+  await expect(row.locator(".promise-state")).toHaveText("Received", { timeout: 20_000 });
+  expect(await storedDigest(onB, "Inbox/report.csv")).toBe(sha256(report));
+
+  await home(onB);
+  await onB.click("#filesLink");
+  await onB.locator(".shortcut", { hasText: STORAGE }).locator(".browse-files").click();
+  await folderChild(onB, "Inbox").click();
+  await expect(fileRow(onB, "report.csv").locator(".file-meta")).toContainText(`${report.length} bytes`);
+  expect(dialogs).toEqual({ a: [], b: [noFolder] });
+});
