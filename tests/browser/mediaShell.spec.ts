@@ -1,197 +1,29 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { loadHarness, playedSeconds, signedIn, signIn, socketConnected, start } from "./session.ts";
+import { folderChild } from "./localFolders.ts";
+import { connectButton, openDevices, videoWidth } from "./mediaSteps.ts";
+import {
+  device,
+  lists,
+  playedSeconds,
+  rtcReady,
+  signedIn,
+  signIn,
+  socketConnected,
+  start,
+  watchDialogs,
+} from "./session.ts";
+import { installShell, type ShellTestState } from "./shellDouble.ts";
 
 // Under a desktop shell of the test, whose files live in the browser's origin-private file system: a camera
 // recording goes into the folder the user chose and is offered for sending in the shell's question box.
 
-interface ShellTestState {
-  __shellQuestions: Array<{ title: string; message: string; buttons: string[] }>;
-  __shellSent: Array<[string, unknown]>;
-  __shellFiles(path: string): Promise<Array<{ name: string; base64: string }>>;
-  __shellMkdirs(path: string): Promise<void>;
-}
-
-/** A desktop shell with its files in the origin-private file system, installed before the client starts. */
-function installShell(): void {
-  const rootDir = () =>
-    navigator.storage.getDirectory().then((r) => r.getDirectoryHandle("shell-fs", { create: true }));
-  const parts = (path: string) => path.split("/").filter(Boolean);
-  const missing = (path: string) => Object.assign(new Error(`ENOENT: ${path}`), { code: "ENOENT" });
-  async function folder(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
-    let dir = await rootDir();
-    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
-    return dir;
-  }
-  async function entry(path: string): Promise<FileSystemHandle> {
-    const segments = parts(path);
-    if (segments.length === 0) return rootDir();
-    let parent: FileSystemDirectoryHandle;
-    try {
-      parent = await folder(segments.slice(0, -1));
-    } catch {
-      throw missing(path);
-    }
-    const name = segments[segments.length - 1];
-    try {
-      return await parent.getDirectoryHandle(name);
-    } catch {
-      try {
-        return await parent.getFileHandle(name);
-      } catch {
-        throw missing(path);
-      }
-    }
-  }
-  const toBase64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(""));
-  const fs = {
-    async stat(path: string) {
-      const found = await entry(path);
-      if (found.kind === "directory") return { size: 0, isDirectory: true, isFile: false, mtimeMs: 0 };
-      const file = await (found as FileSystemFileHandle).getFile();
-      return { size: file.size, isDirectory: false, isFile: true, mtimeMs: file.lastModified };
-    },
-    realpath: async (path: string) => path,
-    async openRead(path: string) {
-      const handle = (await entry(path)) as FileSystemFileHandle;
-      let position = 0;
-      return {
-        seek(at: number) {
-          position = at;
-        },
-        async readBase64(length: number) {
-          const file = await handle.getFile();
-          const bytes = new Uint8Array(await file.slice(position, position + length).arrayBuffer());
-          position += bytes.length;
-          return toBase64(bytes);
-        },
-        async close() {},
-      };
-    },
-    async openWrite(path: string, options: { append?: boolean } = {}) {
-      const segments = parts(path);
-      const dir = await folder(segments.slice(0, -1));
-      const handle = await dir.getFileHandle(segments[segments.length - 1], { create: true });
-      const writable = await handle.createWritable({ keepExistingData: true });
-      let position = options.append ? (await handle.getFile()).size : 0;
-      const write = async (bytes: Uint8Array) => {
-        await writable.write({ type: "write", position, data: bytes as Uint8Array<ArrayBuffer> });
-        position += bytes.length;
-      };
-      return {
-        seek(at: number) {
-          position = at;
-        },
-        write,
-        writeBase64: (text: string) => write(Uint8Array.from(atob(text), (c) => c.charCodeAt(0))),
-        append: write,
-        close: () => writable.close(),
-      };
-    },
-    async readdir(path: string) {
-      const dir = (await entry(path)) as FileSystemDirectoryHandle;
-      const names: string[] = [];
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      return names;
-    },
-    async mkdir(path: string) {
-      const segments = parts(path);
-      await (await folder(segments.slice(0, -1))).getDirectoryHandle(segments[segments.length - 1], {
-        create: true,
-      });
-    },
-    async truncate(path: string, size: number) {
-      const handle = (await entry(path)) as FileSystemFileHandle;
-      const writable = await handle.createWritable({ keepExistingData: true });
-      await writable.truncate(size);
-      await writable.close();
-    },
-    async remove(path: string) {
-      const segments = parts(path);
-      await (await folder(segments.slice(0, -1))).removeEntry(segments[segments.length - 1], {
-        recursive: true,
-      });
-    },
-    async sandboxFolder(kind: string) {
-      await folder(["sandbox", kind], true);
-      return `/sandbox/${kind}`;
-    },
-  };
-
-  // Devices as the shell opens them: a named device by its id, a screen as a drawn picture.
-  const device = (part: unknown): boolean | MediaTrackConstraints => {
-    if (!part) return false;
-    if (part === true) return true;
-    const record = part as { mandatory?: { sourceId?: string }; optional?: Array<{ sourceId?: string }> };
-    const id = record.mandatory?.sourceId ?? record.optional?.find((e) => e.sourceId)?.sourceId;
-    return id ? { deviceId: { exact: id } } : true;
-  };
-  const questions: ShellTestState["__shellQuestions"] = [];
-  const sent: Array<[string, unknown]> = [];
-  const listeners = new Map<string, Set<(reply: unknown) => void>>();
-  Object.assign(globalThis, {
-    __shellQuestions: questions,
-    __shellSent: sent,
-    async __shellFiles(path: string) {
-      const names = await fs.readdir(path);
-      return Promise.all(
-        names.map(async (name) => {
-          const handle = (await entry(`${path}/${name}`)) as FileSystemFileHandle;
-          return { name, base64: toBase64(new Uint8Array(await (await handle.getFile()).arrayBuffer())) };
-        }),
-      );
-    },
-    __shellMkdirs: async (path: string) => void (await folder(parts(path), true)),
-    isDesktopShell: true,
-    orbelDesktopShell: {
-      fs,
-      platform: () => "linux",
-      env: (name: string) => ({ USER: "tester", HOME: "/home/tester" })[name],
-      userName: () => "tester",
-      hostname: () => "studio",
-      md5: () => {
-        throw new Error("no md5 here");
-      },
-      captureSources: async () => [],
-      captureMedia: (request: { audio?: unknown; video?: unknown }) =>
-        navigator.mediaDevices.getUserMedia({ audio: device(request.audio), video: device(request.video) }),
-      showQuestionBox: async (question: ShellTestState["__shellQuestions"][number]) => {
-        questions.push(question);
-        return 1;
-      },
-      send: (message: string, record: unknown) => sent.push([message, record]),
-      on: (reply: string, handler: (reply: unknown) => void) => {
-        const set = listeners.get(reply) ?? new Set();
-        listeners.set(reply, set);
-        set.add(handler);
-        return () => set.delete(handler);
-      },
-    },
-  });
-}
-
-/**
- * The file hooks' model. Until the file-system model is built, the test gives the one member the recording
- * uses, made of the client's file layer and file items as the harness brings them.
- */
-async function fileHooks(page: Page): Promise<void> {
-  await loadHarness(page);
-  await page.evaluate(() => {
-    const slots = globalThis.pageMgr as unknown as { fsysModel?: unknown };
-    if (slots.fsysModel) return;
-    type Harness = {
-      resolveLocalFileSystemURL(url: string): Promise<{ getFile(name: string, o: object): Promise<unknown> }>;
-      FileItem: new (entry: unknown, dir: unknown) => { updateFile(): Promise<unknown> };
-    };
-    const h = (window as unknown as { __harness: Harness }).__harness;
-    slots.fsysModel = class {
-      async setDataSink(folderUrl: string, name: string) {
-        const dir = await h.resolveLocalFileSystemURL(folderUrl);
-        const file = await dir.getFile(name, { create: true, exclusive: false });
-        return new h.FileItem(file, { getPath: () => "", files: [], allFiles: [] }).updateFile();
-      }
-    };
-  });
+/** Picks the folder of that path, from the top folder, in the folder browser a recording opened. */
+async function pickFolder(page: Page, path: string[]): Promise<void> {
+  await expect(page.locator('.filesys-entrances-page[data-kind="select-folder"]')).toBeVisible();
+  await page.locator(".shortcut").first().locator(".choose-folder").click();
+  for (const name of path) await folderChild(page, name).click();
+  await page.click("#pickFolderButton");
 }
 
 test("under the desktop shell a camera recording lands in the chosen folder, and the shell asks about sending it", async ({
@@ -205,7 +37,6 @@ test("under the desktop shell a camera recording lands in the chosen folder, and
   await signIn(page, "alice@example.com", "alice-pass-1");
   await signedIn(page, service, 1);
   await socketConnected(page);
-  await fileHooks(page);
   await page.evaluate(() => (globalThis as unknown as ShellTestState).__shellMkdirs("/home/tester/Videos"));
 
   await page.click("#mediaLink");
@@ -218,20 +49,11 @@ test("under the desktop shell a camera recording lands in the chosen folder, and
     .poll(() => cam.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth))
     .toBeGreaterThan(0);
 
-  // The first recording asks for the folder; the file browser's pick comes back to the media page.
+  // The first recording asks for the folder, picked in the folder browser.
   await cam.locator(".record-button").click();
-  await expect(page.locator('.filesys-entrances-page[data-kind="select-folder"]')).toBeVisible();
-  await page.click(".nav-bar .nav-prev");
+  await pickFolder(page, ["home", "tester", "Videos"]);
   await expect(page.locator(".media-entrances-page")).toBeVisible();
-  await page.evaluate(() => {
-    const registry = (
-      globalThis.pageMgr!.entryDataModel as unknown as {
-        mediaSources: { onFolderSelected(domain: string, folder: { getPath(): string }): void };
-      }
-    ).mediaSources;
-    registry.onFolderSelected("/home/tester/", { getPath: () => "/Videos/" });
-  });
-  await expect(page.locator(".recording-folders .video-recording-path")).toHaveText("/home/tester/Videos/");
+  await expect(page.locator(".recording-folders .video-recording-path")).toHaveText("/home/tester/Videos");
   await page.waitForTimeout(1500);
   await page.locator(".cameras .record-button").click();
 
@@ -249,4 +71,95 @@ test("under the desktop shell a camera recording lands in the chosen folder, and
     (globalThis as unknown as ShellTestState).__shellSent.filter(([message]) => message === "power-manager"),
   );
   expect(power).toEqual([]);
+});
+
+test("under the desktop shell the stream another device sends is recorded into the chosen folder and fed to the gateway", async ({
+  newEndpoint,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const a = await device(newEndpoint, service, 1);
+  const endpoint = await newEndpoint();
+  const onB = endpoint.page;
+  await onB.addInitScript(installShell);
+  await start(onB);
+  await signIn(onB, "alice@example.com", "alice-pass-1");
+  await signedIn(onB, service, 2);
+  await socketConnected(onB);
+  const bId = (await lists(onB)).self!;
+  const onA = a.endpoint.page;
+  await expect.poll(async () => (await lists(onA)).actives).toContain(bId);
+  await rtcReady(onA, bId);
+  await rtcReady(onB, a.id);
+  const alerts = watchDialogs(onB);
+  await onB.evaluate(() => (globalThis as unknown as ShellTestState).__shellMkdirs("/home/tester/Peers"));
+
+  await openDevices(onA);
+  await connectButton(onA, bId, "serve-unicast").click();
+  await expect(onB.locator(".unicast-receiver-page")).toBeVisible();
+  await expect(onA.locator(".cap-peer-video-input")).toHaveAttribute("data-on", "true");
+  await onA.click("#feedCameraButton");
+  await expect.poll(() => videoWidth(onB, "mainVideoCtrl"), { timeout: 20_000 }).toBeGreaterThan(0);
+
+  // The first recording asks for the folder, picked in the folder browser; the recording then starts.
+  await onB.click("#recordPeerButton");
+  await pickFolder(onB, ["home", "tester", "Peers"]);
+  await expect(onB.locator(".unicast-receiver-page")).toBeVisible();
+  await expect(onB.locator(".recording-path")).toHaveText("/home/tester/Peers");
+  await onB.waitForTimeout(2500);
+  await onB.click("#recordPeerButton");
+  await expect
+    .poll(async () => {
+      const files = await onB.evaluate(() =>
+        (globalThis as unknown as ShellTestState).__shellFiles("/home/tester/Peers"),
+      );
+      return files.length === 1 && files[0].base64.length > 0 ? files[0].name : "";
+    })
+    .toMatch(new RegExp(`^remote_${a.id}_\\d+\\.webm$`));
+  const [file] = await onB.evaluate(() =>
+    (globalThis as unknown as ShellTestState).__shellFiles("/home/tester/Peers"),
+  );
+  await expect.poll(() => playedSeconds(onB, file.base64)).toBeGreaterThan(0);
+
+  // The gateway takes the feed: its slices go in order, and the stop follows.
+  const feedMessages = () =>
+    onB.evaluate(() =>
+      (globalThis as unknown as ShellTestState).__shellSent
+        .filter(([message]) => message.startsWith("media-feed"))
+        .map(([message, record]) => [message, (record as { seq?: number }).seq ?? null] as const),
+    );
+  await onB.click("#feedPeerButton");
+  await expect.poll(async () => (await feedMessages()).map(([m]) => m)).toEqual(["media-feed-start"]);
+  await onB.evaluate(() =>
+    (globalThis as unknown as ShellTestState).__shellReply("channel-status", { ok: true }),
+  );
+  await expect.poll(async () => (await feedMessages()).length, { timeout: 10_000 }).toBeGreaterThan(4);
+  await onB.click("#feedPeerButton");
+  await expect.poll(async () => (await feedMessages()).at(-1)?.[0]).toBe("media-feed-stop");
+  const sent = await feedMessages();
+  const data = sent.filter(([m]) => m === "media-feed-data").map(([, seq]) => seq);
+  expect(data).toEqual(data.map((_, i) => i));
+  const feedStart = (
+    await onB.evaluate(() =>
+      (globalThis as unknown as ShellTestState).__shellSent.find(([m]) => m === "media-feed-start"),
+    )
+  )?.[1];
+  expect(feedStart).toMatchObject({
+    type: "video",
+    live_stream: true,
+    mime_type: "video/webm",
+    endpoint_id: bId,
+  });
+
+  // A gateway that cannot be reached: the switch goes back off and the user is told why.
+  await onB.click("#feedPeerButton");
+  await onB.evaluate(() =>
+    (globalThis as unknown as ShellTestState).__shellReply("channel-status", {
+      ok: false,
+      error: "connection_failed",
+      details: "time-out",
+    }),
+  );
+  await expect(onB.locator("#feedPeerButton")).toHaveAttribute("aria-checked", "false");
+  expect(alerts).toEqual(["The media gateway could not be reached.\n  time-out"]);
 });
