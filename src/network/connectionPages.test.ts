@@ -37,9 +37,6 @@ class SessionDouble {
   startSelfView = false;
   multicast = false;
   readonly calls: unknown[][] = [];
-  // Members the media sessions bring later: a test puts them on the prototype.
-  declare openMediaStream?: (opts: unknown, task: unknown) => void;
-  declare unicastStartFeed?: (opts: unknown, task: unknown) => void;
 
   constructor(
     readonly conn: unknown,
@@ -50,6 +47,14 @@ class SessionDouble {
 
   init = async (options?: unknown) => {
     this.calls.push(["init", options]);
+  };
+
+  openMediaStream = async (opts: unknown, task: unknown) => {
+    this.calls.push(["openMediaStream", opts, task]);
+  };
+
+  unicastStartFeed = async (opts: unknown, task: unknown) => {
+    this.calls.push(["unicastStartFeed", opts, task]);
   };
 
   release(): void {}
@@ -318,22 +323,23 @@ describe("media pages", () => {
         true,
         true,
       ]);
-      await vi.waitFor(() => expect(f.logs).toContain(`${step}: not built yet`));
-      expect(media.calls).toEqual([["init", session]]);
+      await vi.waitFor(() =>
+        expect(media.calls).toEqual([
+          ["init", session],
+          [step, session.opts, session.task],
+        ]),
+      );
       expect(f.net.activeConnections()).toEqual([first.conn]);
 
       const later = connection(connectionRecord("c2", SELF, B, { type: kind }));
       session.acl = [A, B];
-      const started = vi.fn();
-      SessionDouble.prototype[step] = started;
       f.net.currentTarget(f.endpoint(B));
       await later.conn[op](true, false, session);
       const second = SessionDouble.made[1];
       expect([second.startSelfView, second.multicast]).toEqual([false, true]);
-      expect(started).toHaveBeenCalledWith(session.opts, session.task);
+      await vi.waitFor(() => expect(second.calls).toContainEqual([step, session.opts, session.task]));
       expect(f.pagesFetched()).toHaveLength(1);
       expect(f.net.activeConnections()).toEqual([first.conn, later.conn]);
-      delete SessionDouble.prototype[step];
     },
   );
 

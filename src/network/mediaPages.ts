@@ -53,8 +53,8 @@ interface FlowMediaSession {
   startSelfView?: boolean;
   multicast?: boolean;
   init(options?: unknown, callback?: () => void): unknown;
-  openMediaStream?(options: unknown, task: unknown): unknown;
-  unicastStartFeed?(options: unknown, task: unknown): unknown;
+  openMediaStream(options: unknown, task: unknown): unknown;
+  unicastStartFeed(options: unknown, task: unknown): unknown;
 }
 
 /** A media page of one side, or of a serving session: its route name and its hooks. */
@@ -159,20 +159,6 @@ function showVideoViewFor(session: ServingSession): void {
   sessionRoot()?.mediaSources?.showVideoView?.(true);
 }
 
-/** Calls a member that the media sessions bring later; until then the session's step stays as it is. */
-function sessionStep(
-  media: FlowMediaSession,
-  member: "openMediaStream" | "unicastStartFeed",
-  session: ServingSession,
-) {
-  const step = media[member];
-  if (typeof step !== "function") {
-    console.log(`${member}: not built yet`);
-    return;
-  }
-  return step.call(media, session.opts, session.task);
-}
-
 /**
  * Serves the target of the connection from the monitor session. A device that is the account's controller
  * is not watched: its serving is skipped and the session goes on to its next target.
@@ -187,7 +173,7 @@ async function monitorTarget(conn: FlowConnection, session: ServingSession, firs
   const targetId = conn.to?.id ?? conn.data.to;
   if (session.acl?.includes(targetId)) {
     addActive(conn);
-    await sessionStep(media, "openMediaStream", session);
+    await media.openMediaStream(session.opts, session.task);
   } else {
     session.task?.resolve(undefined);
   }
@@ -196,7 +182,7 @@ async function monitorTarget(conn: FlowConnection, session: ServingSession, firs
 async function unicastTarget(conn: FlowConnection, media: FlowMediaSession, session: ServingSession) {
   addActive(conn);
   await media.init(session);
-  await sessionStep(media, "unicastStartFeed", session);
+  await media.unicastStartFeed(session.opts, session.task);
 }
 
 /**
@@ -316,7 +302,7 @@ export async function goUnicastPage(
   const media = page.mainDataModel.peek() as FlowMediaSession | undefined;
   if (!media || typeof media.init !== "function") return;
   await media.init(session);
-  await sessionStep(media, "unicastStartFeed", session);
+  await media.unicastStartFeed(session.opts, session.task);
 }
 
 export async function showUnicastPage(

@@ -382,9 +382,7 @@ export class MediaStreamModel implements MediaSessionCore {
         mediaAutoChatStop(this);
         return;
       default:
-        if ((MEDIA_COMMANDS as readonly unknown[]).includes(cmd))
-          console.log(`${String(cmd)}: not built yet`);
-        else console.log(`unknown media command: ${String(cmd)}`);
+        console.log(`unknown media command: ${String(cmd)}`);
     }
   }
 

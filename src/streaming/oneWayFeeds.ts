@@ -319,7 +319,8 @@ export function monitorClientStopReceiving(session: MediaSessionCore, stopPeerMe
     session.endpointsEngaged(false);
     return;
   }
-  sessionRtc(session)?.close();
+  // Taken from the connection before it closes, so that its close is not taken for a lost picture.
+  dropRtc(session);
   session.later(CLIENT_RELEASE_MS, () => {
     clearView(viewId);
     session.endpointsEngaged(false);

@@ -1,6 +1,12 @@
 import ko from "knockout";
-import { describe, expect, it } from "vitest";
-import { fileNamePart, peerStreamFormat } from "./peerStreamViews.ts";
+import { describe, expect, it, vi } from "vitest";
+import {
+  fileNamePart,
+  peerStreamFormat,
+  toggleFeedRemoteStream,
+  toggleRecordRemoteStream,
+} from "./peerStreamViews.ts";
+import type { MediaSessionCore } from "./sessionCore.ts";
 
 describe("the peer's stream as recorded and fed", () => {
   it.each([
@@ -28,5 +34,33 @@ describe("the peer's stream as recorded and fed", () => {
     [undefined, ""],
   ])("the endpoint id %j goes into a file name as %j", (id, part) => {
     expect(fileNamePart(id)).toBe(part);
+  });
+});
+
+describe("the switches of the peer's stream", () => {
+  it.each([
+    { when: "not engaged", engaged: false, stream: {} },
+    { when: "without the peer's stream", engaged: true, stream: undefined },
+  ])("$when, a start only turns the switch on and a second ask turns it off", ({ engaged, stream }) => {
+    const registry = { saveBlobAsDownload: vi.fn(), getMediaFeedBaseUrl: vi.fn() };
+    const session = {
+      supportMediaRecording: true,
+      endpointsEngaged: ko.observable(engaged),
+      remoteStream: stream,
+      recordingPeerMedia: ko.observable(false),
+      feedingPeerMedia: ko.observable(false),
+      peerMediaRecordingName: ko.observable(undefined),
+      registry: () => registry,
+    } as unknown as MediaSessionCore;
+    for (const toggle of [toggleRecordRemoteStream, toggleFeedRemoteStream]) toggle(session);
+    expect([session.recordingPeerMedia(), session.feedingPeerMedia()]).toEqual([true, true]);
+    expect([session.peerRecorder, session.peerFeed, session.peerMediaRecordingName()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    for (const toggle of [toggleRecordRemoteStream, toggleFeedRemoteStream]) toggle(session);
+    expect([session.recordingPeerMedia(), session.feedingPeerMedia()]).toEqual([false, false]);
+    expect(registry.getMediaFeedBaseUrl).not.toHaveBeenCalled();
   });
 });
