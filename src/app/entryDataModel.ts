@@ -1,4 +1,5 @@
 import ko from "knockout";
+import { DataStreams } from "../exchange/dataStreamsModel.ts";
 import type { FileItem } from "../exchange/fileItem.ts";
 import type { FolderNode } from "../exchange/folderNode.ts";
 import type { loadFilesysEntries } from "../exchange/folderShortcuts.ts";
@@ -226,7 +227,8 @@ export class EntryDataModel implements SessionRoot {
   });
   /** The store of the folder shortcuts, set when they are loaded. */
   idb: LocalDatabase | undefined;
-  dataStreams?: object;
+  /** The data-streams page's model: the clipboard group and the sink of the data-streams channels. */
+  readonly dataStreams = new DataStreams();
   /** The device's media sources, made with the model. */
   mediaSources: MediaSourcesModel | undefined = new MediaSourceRegistry();
   readonly hasPasteObj = ko.observable(false);

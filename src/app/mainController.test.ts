@@ -400,24 +400,16 @@ describe("the main screens", () => {
 
   it("the data streams page takes the data-streams object as its model, with its enter and leave", async () => {
     const model = signedInModel();
-    const streams = {
-      entered: 0,
-      left: 0,
-      enter() {
-        this.entered++;
-      },
-      leave() {
-        this.left++;
-      },
-    };
-    model.dataStreams = streams;
+    const streams = model.dataStreams;
+    const enter = vi.spyOn(streams, "enter");
+    const leave = vi.spyOn(streams, "leave");
     await new MainController(model).showDataStreams();
     const [[url, scripts, unload, pageModel]] = shown;
     expect(url).toBe(`${BASE}/hybrid/data-streams-page`);
     expect(pageModel).toBe(streams);
     (scripts as Array<{ handler: () => void }>)[0].handler();
     (unload as () => void)();
-    expect([streams.entered, streams.left]).toEqual([1, 1]);
+    expect([enter.mock.calls.length, leave.mock.calls.length]).toEqual([1, 1]);
   });
 
   it("a failed fetch is shown with the failure text", async () => {

@@ -809,6 +809,16 @@ describe("following the peer", () => {
     expect(cb.connctTargets).toHaveBeenCalledWith([ep3, undefined, ep2], ep2);
     expect(cb.disConnctTargets).toHaveBeenCalledWith([ep3, undefined, ep2], ep2);
   });
+
+  it("a clipboard group event whose initiator is not online is dropped", () => {
+    const { net } = network();
+    const cb = { connctTargets: vi.fn(), disConnctTargets: vi.fn() };
+    const { sink } = sinkFor(net, { dataStreams: { cb } });
+    const payload = { kind: "clipboard", initiatorId: "gone", group: ["ep-3", "gone"] };
+    sink.dispatch("start-data-streams-group", payload);
+    sink.dispatch("leave_data_streams_group", payload);
+    expect([cb.connctTargets, cb.disConnctTargets].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+  });
 });
 
 describe("an incoming call", () => {

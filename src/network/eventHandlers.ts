@@ -778,8 +778,9 @@ export const eventHandlers: HandlerTable = {
   // ------------------------------------------------------------------------- data streams, matching pages
   start_data_streams_group: (scope, payload) => {
     const net = scope.resolveNetContext(payload);
-    if (!net) return;
     const initiator = activeById(net, payload.initiatorId);
+    // Without its initiator this device would take the group for one it forms itself.
+    if (!net || !initiator) return;
     const targets = groupTargets(scope, net, payload.group);
     const group = scope.root.dataStreams?.cb;
     if (payload.kind === CLIPBOARD_KIND && group) return group.connctTargets(targets, initiator);
@@ -787,8 +788,8 @@ export const eventHandlers: HandlerTable = {
 
   leave_data_streams_group: (scope, payload) => {
     const net = scope.resolveNetContext(payload);
-    if (!net) return;
     const initiator = activeById(net, payload.initiatorId);
+    if (!net || !initiator) return;
     const targets = groupTargets(scope, net, payload.group);
     const group = scope.root.dataStreams?.cb;
     if (payload.kind === CLIPBOARD_KIND && group) return group.disConnctTargets(targets, initiator);

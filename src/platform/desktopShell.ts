@@ -105,19 +105,47 @@ export interface ShellFileSystem {
   sandboxFolder(kind: "temporary" | "persistent"): Promise<string>;
 }
 
+/** A picture as the shell holds it: its bitmap can be compared, and it can be scaled and shown. */
+export interface ShellImage {
+  isEmpty(): boolean;
+  /** The raw bitmap bytes; two pictures are the same when these are. */
+  toBitmap(): Uint8Array;
+  getSize(): { width: number; height: number };
+  /** A copy scaled to the width, keeping its proportions. */
+  resize(options: { width: number }): ShellImage;
+  toDataURL(): string;
+}
+
+/** A bookmark on the system clipboard. */
+export interface ShellBookmark {
+  title: string;
+  url: string;
+}
+
+/** What one multi-format write puts on the system clipboard; each format only when given. */
+export interface ShellClipboardData {
+  text?: string;
+  html?: string;
+  rtf?: string;
+  bookmark?: ShellBookmark;
+  image?: ShellImage;
+}
+
 /** The system clipboard in the formats the shared clipboard exchanges. */
 export interface ShellClipboard {
+  /** The formats the clipboard holds now, as MIME types ("text/plain", "image/png") or "bookmark". */
+  availableFormats(): string[];
   readText(): string;
   writeText(text: string): void;
   readHTML(): string;
-  writeHTML(html: string): void;
   readRTF(): string;
-  writeRTF(rtf: string): void;
-  readBookmark(): { title: string; url: string };
-  writeBookmark(title: string, url: string): void;
-  /** A picture as a data URL; "" when the clipboard holds none. */
-  readImage(): string;
-  writeImage(dataUrl: string): void;
+  readBookmark(): ShellBookmark;
+  /** The picture held; an empty one when the clipboard holds none. */
+  readImage(): ShellImage;
+  /** Replaces the clipboard's content by the formats given, all in one. */
+  write(data: ShellClipboardData): void;
+  /** A shell picture of a data URL; an empty one when the URL holds no picture. */
+  createImageFromDataURL(dataUrl: string): ShellImage;
 }
 
 export interface CaptureSource {

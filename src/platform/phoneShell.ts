@@ -80,6 +80,8 @@ export interface BackgroundModePlugin {
   isActive?(): boolean;
   /** Brings the application from the background to the foreground. */
   moveToForeground?(): void;
+  /** Lets the application stop when it goes to the background, as it does without the plug-in. */
+  disable?(): void;
 }
 
 /** Raises the application's window over the others, where the build carries the plug-in. */
@@ -197,6 +199,12 @@ export interface FileRootsPlugin {
   dataDirectory?: string;
   /** The application's documents folder (iOS). */
   documentsDirectory?: string;
+}
+
+/** The phone's clipboard plug-in: text only. */
+export interface ClipboardPlugin {
+  copy(text: string, onSuccess: () => void, onError: (error: unknown) => void): void;
+  paste(onSuccess: (text: string) => void, onError: (error: unknown) => void): void;
 }
 
 /** How much of the device the keep-awake holds: the system alone, or the display as well. */
@@ -357,6 +365,7 @@ export interface PhoneShell {
   /** Where the phone's file system keeps the application's files. */
   fileRoots?: FileRootsPlugin;
   power?: PowerPlugin;
+  clipboard?: ClipboardPlugin;
   camera?: CameraPlugin;
   mediaCapture?: MediaCapturePlugin;
   files?: PhoneFilePlugin;

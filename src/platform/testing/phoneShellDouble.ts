@@ -6,6 +6,7 @@ import type {
   PhoneShell,
   SmsOptions,
 } from "../phoneShell.ts";
+import { MemoryPhoneClipboard } from "./clipboardDoubles.ts";
 import { MemoryCredentialStore } from "./memoryCredentialStore.ts";
 
 export const CONNECTION_TYPES: ConnectionTypeTable = {
@@ -68,6 +69,7 @@ export class PhoneShellDouble {
   /** The result callbacks the chat application was given. */
   readonly shareCallbacks: Array<(code: number) => void> = [];
   readonly toasts: string[] = [];
+  readonly clipboard = new MemoryPhoneClipboard();
   readonly shell: PhoneShell;
 
   constructor(overrides: Partial<PhoneShell> = {}) {
@@ -110,6 +112,7 @@ export class PhoneShellDouble {
       },
       backgroundMode: {
         enable: () => record("backgroundMode", "enable"),
+        disable: () => record("backgroundMode", "disable"),
         moveToBackground: () => record("backgroundMode", "moveToBackground"),
         on: (event, listener) => {
           self.backgroundListeners.set(event, listener);
@@ -121,6 +124,7 @@ export class PhoneShellDouble {
           return self.language;
         },
       },
+      clipboard: this.clipboard,
       power: {
         keepAwake: (level) => record("power", "keepAwake", level),
         allowSleepAgain: () => record("power", "allowSleepAgain"),
