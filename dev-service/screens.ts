@@ -177,7 +177,8 @@ const pagesWithSuffix: Readonly<
       selectionKind: multi ? "multi" : "single",
       withOffline: multi && parts[1] === "1" ? "1" : "0",
       selectionMessage: message.replace(/\/$/, ""),
-      selectionFilter: query.get("filter") ?? "",
+      // The filter is read inside the screen's bindings: only the one filter there is may reach them.
+      selectionFilter: query.get("filter") === "support-webrtc" ? "support-webrtc" : "",
     };
   },
   "confirm-action-page": (suffix, query) => {

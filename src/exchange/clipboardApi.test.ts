@@ -194,6 +194,29 @@ describe("ClipboardApi", () => {
     }
   });
 
+  it.each([
+    ["the written text", "theirs"],
+    ["the text from before the write", "mine before"],
+  ])("a read that overlaps a write and sees %s tells nothing", async (_name, seen) => {
+    const clipboard = new MemoryTextClipboard();
+    const api = new ClipboardApi(
+      () => ({ relayOnly: false }),
+      () => ({ kind: "browser", clipboard }),
+    );
+    clipboard.text = "mine before";
+    await api.get();
+    let answer: (text: string) => void = () => {};
+    clipboard.read = () => new Promise((resolve) => (answer = resolve));
+    const reading = api.get();
+    await api.set("theirs");
+    answer(seen);
+    expect(await reading).toEqual({ changed: false });
+    clipboard.read = async () => seen;
+    expect(await api.get()).toEqual(
+      seen === "theirs" ? { changed: false } : { changed: true, content: seen },
+    );
+  });
+
   it("shell: an empty text is not written", async () => {
     const clipboard = new MemoryShellClipboard();
     const api = new ClipboardApi(

@@ -117,6 +117,9 @@ function errorOf(error: unknown): Error {
 export class ClipboardApi {
   /** The content last written, or last read as changed. */
   private last: ClipboardContent | undefined;
+  /** Writes under way, and writes begun so far. */
+  private writing = 0;
+  private writesBegun = 0;
 
   constructor(
     /** The own endpoint's clipboard capacities, read at each browser read. */
@@ -129,28 +132,47 @@ export class ClipboardApi {
     return this.last;
   }
 
-  set(content: ClipboardContent): Promise<void> {
-    const device = this.device();
-    switch (device.kind) {
-      case "shell":
-        return this.shellSet(device.clipboard, content);
-      case "phone":
-        return this.phoneSet(device.clipboard, contentText(content) ?? "");
-      case "browser":
-        return this.browserSet(device.clipboard, contentText(content) ?? "");
+  async set(content: ClipboardContent): Promise<void> {
+    this.writesBegun += 1;
+    this.writing += 1;
+    try {
+      const device = this.device();
+      switch (device.kind) {
+        case "shell":
+          return await this.shellSet(device.clipboard, content);
+        case "phone":
+          return await this.phoneSet(device.clipboard, contentText(content) ?? "");
+        case "browser":
+          return await this.browserSet(device.clipboard, contentText(content) ?? "");
+      }
+    } finally {
+      this.writing -= 1;
     }
   }
 
-  get(): Promise<ClipboardRead> {
+  /**
+   * Reads the clipboard. A read that overlaps a write tells nothing: it may see the written value before the
+   * write has settled what was last, or the content from before it, and either would pass for a change of
+   * this device's own.
+   */
+  async get(): Promise<ClipboardRead> {
+    if (this.writing > 0) return { changed: false };
+    const begun = this.writesBegun;
     const device = this.device();
+    let read: () => ClipboardRead;
     switch (device.kind) {
       case "shell":
-        return this.shellGet(device.clipboard);
+        read = this.shellGet(device.clipboard);
+        break;
       case "phone":
-        return this.phoneGet(device.clipboard);
+        read = this.textRead(await this.phonePaste(device.clipboard));
+        break;
       case "browser":
-        return this.browserGet(device.clipboard);
+        read = this.textRead(await this.browserRead(device.clipboard));
+        break;
     }
+    if (this.writing > 0 || this.writesBegun !== begun) return { changed: false };
+    return read();
   }
 
   // ------------------------------------------------------------------------------------ the shell
@@ -167,22 +189,25 @@ export class ClipboardApi {
     this.last = { text: content };
   }
 
-  private async shellGet(clipboard: ShellClipboard): Promise<ClipboardRead> {
+  /** Reads the formats held; the answer compares them with the last value. */
+  private shellGet(clipboard: ShellClipboard): () => ClipboardRead {
     const formats = clipboard.availableFormats();
     let content: ClipboardRecord = {};
     for (const [format, read] of SHELL_FORMATS)
       if (formats.includes(format)) content = { ...content, ...read(clipboard) };
     if (formats.some((format) => format.startsWith(IMAGE_FORMAT_PREFIX)))
       content.image = clipboard.readImage();
-
-    const last = this.last === undefined ? undefined : asRecord(this.last);
-    const changed =
-      last === undefined ||
-      (content.text !== undefined && (last.text === undefined || textsDiffer(content.text, last.text))) ||
-      (content.image !== undefined && (last.image === undefined || imagesDiffer(content.image, last.image)));
-    if (!changed) return { changed: false };
-    this.last = content;
-    return { changed: true, content };
+    return () => {
+      const last = this.last === undefined ? undefined : asRecord(this.last);
+      const changed =
+        last === undefined ||
+        (content.text !== undefined && (last.text === undefined || textsDiffer(content.text, last.text))) ||
+        (content.image !== undefined &&
+          (last.image === undefined || imagesDiffer(content.image, last.image)));
+      if (!changed) return { changed: false };
+      this.last = content;
+      return { changed: true, content };
+    };
   }
 
   // ------------------------------------------------------------------------------------ the phone
@@ -201,11 +226,9 @@ export class ClipboardApi {
     });
   }
 
-  private phoneGet(plugin: ClipboardPlugin | undefined): Promise<ClipboardRead> {
+  private phonePaste(plugin: ClipboardPlugin | undefined): Promise<string> {
     if (!plugin) return Promise.reject(new Error(NOT_SUPPORTED_TEXT));
-    return new Promise<string>((resolve, reject) =>
-      plugin.paste(resolve, (error) => reject(errorOf(error))),
-    ).then((text) => this.textRead(text));
+    return new Promise<string>((resolve, reject) => plugin.paste(resolve, (error) => reject(errorOf(error))));
   }
 
   // ---------------------------------------------------------------------------------- the browser
@@ -217,20 +240,22 @@ export class ClipboardApi {
     this.last = text;
   }
 
-  private async browserGet(clipboard: TextClipboard | undefined): Promise<ClipboardRead> {
+  private async browserRead(clipboard: TextClipboard | undefined): Promise<string> {
     const capacity = this.ownCapacity();
     if (!clipboard || !capacity || capacity.readOnly || capacity.relayOnly)
       throw new Error(NOT_SUPPORTED_TEXT);
-    return this.textRead(await clipboard.read());
+    return clipboard.read();
   }
 
   /** The phone's and the browser's rule: any first read is a change, later only a different non-empty text. */
-  private textRead(text: string): ClipboardRead {
-    const last = contentText(this.last);
-    const changed =
-      this.last === undefined || (text !== "" && (last === undefined || textsDiffer(text, last)));
-    if (!changed) return { changed: false };
-    this.last = text;
-    return { changed: true, content: text };
+  private textRead(text: string): () => ClipboardRead {
+    return () => {
+      const last = contentText(this.last);
+      const changed =
+        this.last === undefined || (text !== "" && (last === undefined || textsDiffer(text, last)));
+      if (!changed) return { changed: false };
+      this.last = text;
+      return { changed: true, content: text };
+    };
   }
 }

@@ -305,28 +305,34 @@ function storedSettings(page: Page, connectId: string): Promise<unknown> {
 }
 
 /**
- * Puts stand-ins of the clipboard's hub and sink into the device's data-streams object: the hub notes the
- * connections it is given and its page's enter, the sink the calls it is handed.
+ * Watches the device's clipboard hub, made by the first hub page: it notes the connections the hub is given
+ * and its page's enter.
  */
-function clipboardDoubles(page: Page): Promise<void> {
+function watchHub(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const hub = {
-      members: [],
-      added: [] as string[],
-      entered: 0,
-      addConnection(connection: { data: { id: string } }) {
-        hub.added.push(connection.data.id);
+    type Hub = { addConnection(connection: { data: { id: string } }): unknown; enter(): unknown };
+    const seen = { added: [] as string[], entered: 0 };
+    (globalThis as { __hub?: unknown }).__hub = seen;
+    const cb = (globalThis.pageMgr!.entryDataModel as { dataStreams: { cb: { stream?: Hub } } }).dataStreams
+      .cb;
+    let hub: Hub | undefined;
+    Object.defineProperty(cb, "stream", {
+      configurable: true,
+      get: () => hub,
+      set: (made: Hub) => {
+        hub = made;
+        const add = made.addConnection.bind(made);
+        const enter = made.enter;
+        made.addConnection = (connection) => {
+          seen.added.push(connection.data.id);
+          return add(connection);
+        };
+        made.enter = () => {
+          seen.entered++;
+          return enter();
+        };
       },
-      removeConnection() {},
-      enter() {
-        hub.entered++;
-      },
-      leave() {},
-    };
-    const sink = { dispatch() {}, projection: (event: string, msg: unknown) => ({ event, msg }) };
-    const root = globalThis.pageMgr!.entryDataModel as { dataStreams?: unknown };
-    root.dataStreams = { cb: { stream: hub }, signalHanders: sink };
-    (globalThis as { __hub?: unknown }).__hub = hub;
+    });
   });
 }
 
@@ -347,7 +353,7 @@ test("clipboard: A's hub page opens and its data-streams channel connects, settl
   const alerts = [...watchDialogs(onA), ...watchDialogs(onB)];
   await rtcReady(onA, b.id);
   await rtcReady(onB, a.id);
-  for (const page of [onA, onB]) await clipboardDoubles(page);
+  for (const page of [onA, onB]) await watchHub(page);
 
   // As the clipboard group does: one step under way, waiting on the connection to B.
   await onA.evaluate((bId) => {
