@@ -6,7 +6,7 @@ import type { PageScript } from "../shell/routeTypes.ts";
 import {
   type CallChannel,
   CLIPBOARD_CHANNEL,
-  type ClipboardHub,
+  ClipboardHub,
   type HubConnection,
   type HubEndpoint,
   type HubNetwork,
@@ -153,6 +153,12 @@ export class ClipboardStreamGroup {
   private forming: Promise<void> = Promise.resolve();
 
   constructor(private readonly setting: GroupSetting = { network: sessionNetwork }) {}
+
+  /** The hub of the run, made by the first data-streams page of the kind "clipboard" and kept from then on. */
+  makeStream(): ClipboardHub {
+    this.stream ??= new ClipboardHub();
+    return this.stream;
+  }
 
   /** The hub page when a group exists, else the choice of the endpoints to share the clipboard with. */
   gotoClipboard = (): void => {

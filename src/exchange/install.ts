@@ -1,8 +1,6 @@
 import { ConnectionModel } from "../network/connectionModel.ts";
-import { clipboardHubFactory } from "../network/connectionPages.ts";
 import { type OpClass, pageMgr } from "../shell/pageManager.ts";
 import { routeModels } from "../shell/routeTable.ts";
-import { ClipboardHub } from "./clipboardModel.ts";
 import { DataPromise } from "./dataPromise.ts";
 import { dataRelayConnFactory } from "./dataRelayConn.ts";
 import { fsysModel } from "./fsysModel.ts";
@@ -24,12 +22,8 @@ export function installLocalFiles(): void {
   routeModels.fsysOp = fsysOp as unknown as OpClass;
 }
 
-/**
- * Gives data connections their promises, their upload members and their relay clients, and the data-streams
- * page flow the one clipboard hub of the run; called once at start-up.
- */
+/** Gives data connections their promises, their upload members and their relay clients; called once at start-up. */
 export function installDataExchange(): void {
-  clipboardHubFactory.create = () => new ClipboardHub();
   ConnectionModel.dataPromiseModel = (connection, record) =>
     new DataPromise(connection, record, ConnectionModel.host.offersMouseEvents());
   ConnectionModel.dataRelayConn = dataRelayConnFactory;

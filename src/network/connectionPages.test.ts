@@ -7,7 +7,7 @@ import { Deferred } from "../shell/deferred.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { routeModels } from "../shell/routeTable.ts";
 import { type ConnectionDataPromise, ConnectionModel } from "./connectionModel.ts";
-import { type ClipboardHubView, clipboardHubFactory, type ServingSession } from "./connectionPages.ts";
+import type { ClipboardHubView, ServingSession } from "./connectionPages.ts";
 import { FIRST_VISIT_PUSH_DELAY_MS } from "./dataPages.ts";
 import { WRONG_SIDE_TEXT } from "./mediaPages.ts";
 import {
@@ -124,7 +124,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   routeModels.MediaStreamModel = undefined;
-  clipboardHubFactory.create = undefined;
   new PhoneShellDouble().uninstall();
   new DesktopShellDouble().uninstall();
   vi.useRealTimers();
@@ -622,17 +621,24 @@ describe("the clipboard hub page", () => {
     ]);
   });
 
-  it("with no hub and none to make, the page is not built yet and the step fails; a hub once made is kept", async () => {
-    (f.root as unknown as { dataStreams: unknown }).dataStreams = { cb: {} };
+  it("with no clipboard group the page is not built yet and the step fails; the group makes the hub once", async () => {
+    (f.root as unknown as { dataStreams: unknown }).dataStreams = {};
     const { conn } = connection(connectionRecord("c1", SELF, A, { type: "data-streams" }));
     const step = session();
     await expect(conn.goDataStreamsPage(true, false, step, "clipboard")).rejects.toThrow("not built yet");
     expect(step.task.reject).toHaveBeenCalled();
-    const made = { ...hub, added: [] as unknown[] };
-    clipboardHubFactory.create = vi.fn(() => made);
+    const made = { ...hub, added: [] as unknown[], addConnection: (c: unknown) => made.added.push(c) };
+    const group: { stream?: ClipboardHubView; makeStream: () => ClipboardHubView } = {
+      makeStream: vi.fn(() => {
+        group.stream = made;
+        return made;
+      }),
+    };
+    (f.root as unknown as { dataStreams: unknown }).dataStreams = { cb: group, signalHanders: sink };
     channelOpening(conn);
     await conn.goDataStreamsPage(true, true, session(), "clipboard");
     await conn.showDataStreamsPage(undefined, "clipboard");
-    expect(clipboardHubFactory.create).toHaveBeenCalledTimes(1);
+    expect(group.makeStream).toHaveBeenCalledTimes(1);
+    expect(made.added).toEqual([conn, conn]);
   });
 });

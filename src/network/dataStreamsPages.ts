@@ -33,8 +33,12 @@ export interface ClipboardHubView {
   leave(): unknown;
 }
 
-/** Installed by the shared clipboard: makes the one hub of the run when the first hub page opens. */
-export const clipboardHubFactory: { create?: () => ClipboardHubView } = {};
+/** The clipboard group of the data-streams object, which keeps the one hub of the run. */
+export interface ClipboardGroupView {
+  stream?: ClipboardHubView | null;
+  /** The hub, made unless it exists: the first hub page makes it. */
+  makeStream(): ClipboardHubView;
+}
 
 type Slots = typeof pageMgr & { clipboardSession?: ClipboardSession };
 
@@ -56,14 +60,10 @@ function clipboardSession(given: unknown): ClipboardSession {
 
 /** The one clipboard hub of the run: the data-streams object keeps it, and it is made with the first page. */
 function clipboardHub(): ClipboardHubView {
-  const group = sessionRoot()?.dataStreams?.cb as { stream?: ClipboardHubView | null } | null | undefined;
-  if (!group) throw new Error("the clipboard group: not built yet");
-  if (!group.stream) {
-    const create = clipboardHubFactory.create;
-    if (!create) throw new Error("the clipboard hub: not built yet");
-    group.stream = create();
-  }
-  return group.stream;
+  const group = sessionRoot()?.dataStreams?.cb as Partial<ClipboardGroupView> | null | undefined;
+  if (group?.stream) return group.stream;
+  if (typeof group?.makeStream !== "function") throw new Error("the clipboard group: not built yet");
+  return group.makeStream();
 }
 
 function settleTask(session: ClipboardSession, failure?: Error): void {
