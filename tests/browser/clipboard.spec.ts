@@ -391,4 +391,64 @@ test.describe("shared clipboard", () => {
     expect(await hubState(b.page)).toEqual(before);
     await expect(b.page.locator(".clipboard-hub-page")).toBeVisible();
   });
+
+  test("the hub page's commands by clicks: an older value chosen pastes here, the stacks cut to their newest, sharing switched off and on, the choice of devices with the members marked, leaving the group", async ({
+    ownBrowser,
+    service,
+  }) => {
+    const [a, b] = await devices(ownBrowser, service, 2);
+    await formGroup(a, [b.id]);
+    await expect.poll(() => joinedBothWays(a.page), { timeout: FORMED_MS }).toBe(true);
+    await expect.poll(() => joinedBothWays(b.page), { timeout: FORMED_MS }).toBe(true);
+    for (const text of ["first", "second", "third"]) {
+      await setClipboard(a.page, text);
+      await expect(latest(b.page, a.id).first()).toHaveText(`${text} ...`, { timeout: ARRIVES_MS });
+    }
+    await expect.poll(() => clipboardText(b.page), { timeout: ARRIVES_MS }).toBe("third");
+
+    // An older value chosen goes to this clipboard; chosen again, the group's newest comes back.
+    const older = b.page.locator(".value-stack .clip-value-main", { hasText: "first" });
+    await older.click();
+    await expect(older).toHaveAttribute("aria-pressed", "true");
+    await expect.poll(() => clipboardText(b.page), { timeout: ARRIVES_MS }).toBe("first");
+    await older.click();
+    await expect.poll(() => clipboardText(b.page), { timeout: ARRIVES_MS }).toBe("third");
+
+    await b.page.click("#clearStackButton");
+    await expect(b.page.locator(".value-stack .clip-value")).toHaveCount(1);
+    expect((await hubState(b.page)).members.map((m) => m.values)).toEqual([["third"]]);
+    await a.page.click(".clear-current");
+    await expect(a.page.locator(".current-stack .clip-value")).toHaveCount(1);
+    expect((await hubState(a.page)).own).toEqual(["third"]);
+
+    // Switched off, A reads its clipboard no more; switched on, what it holds is shared.
+    const toggle = a.page.locator("#toggleAutoPush");
+    await expect(toggle).toHaveAttribute("aria-checked", "true");
+    await toggle.click();
+    await expect(toggle).toHaveAttribute("aria-checked", "false");
+    await setClipboard(a.page, "fourth");
+    await a.page.waitForTimeout(2500);
+    expect((await hubState(a.page)).own).toEqual(["third"]);
+    await toggle.click();
+    await expect(latest(b.page, a.id).first()).toHaveText("fourth ...", { timeout: ARRIVES_MS });
+
+    // Adding devices shows the member chosen already; cancelled, the group stays as it was.
+    await a.page.click("#addMemberButton");
+    const mark = a.page.locator(`.selection-item[data-id="${b.id}"] .select-endpoint`);
+    await expect(mark).toHaveAttribute("aria-checked", "true");
+    await a.page.click("#cancelSelectEndpoints");
+    await expect(a.page.locator(".clipboard-hub-page")).toBeVisible();
+    expect(await memberIds(a.page)).toEqual([b.id]);
+    expect(a.logs.filter((line) => line.endsWith(" connected ..."))).toHaveLength(1);
+
+    await a.page.click("#exitGroupButton");
+    await a.page.click(".exit-group-confirm");
+    for (const one of [a, b]) {
+      await expect.poll(() => memberIds(one.page), { timeout: ARRIVES_MS }).toEqual([]);
+      await expect(one.page.locator(".clipboard-hub-page")).toBeHidden({ timeout: ARRIVES_MS });
+      expect((await hubState(one.page)).session).toBe(false);
+    }
+    expect((await hubState(a.page)).own).toEqual([]);
+    await expect(a.page.locator(".data-streams-page")).toBeVisible();
+  });
 });
