@@ -1,9 +1,17 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { onWebSocket, rtcReady, twoDevices, watchDialogs } from "./session.ts";
+import {
+  accountDevice,
+  contactNetwork,
+  onWebSocket,
+  ownRecord,
+  rtcReady,
+  twoDevices,
+  watchDialogs,
+} from "./session.ts";
 
 // Two-way talks between two devices of alice: set up from one device's talk page with nothing done on the
-// other, which opens its own talk page by itself.
+// other, which opens its own talk page by itself; and a talk a contact's device asks for, which is refused.
 
 type Devices = Awaited<ReturnType<typeof twoDevices>>;
 
@@ -160,4 +168,49 @@ test("talks started from both ends at once are each ignored and both set-ups end
   expect(await keepTalkTracks(onA, b.id)).toBe(1);
   await b.endpoint.context.close();
   await expect.poll(() => keptStates(onA), { timeout: 20_000 }).toEqual(["ended"]);
+});
+
+test("a talk a contact's device sets up is answered ignore: A opens nothing, and the contact's set-up ends", async ({
+  newEndpoint,
+  service,
+}) => {
+  const a = await accountDevice(newEndpoint, service, "alice@example.com", "alice-pass-1", 1);
+  const b = await accountDevice(newEndpoint, service, "bob@example.com", "bob-pass-1", 2);
+  const logOnA: string[] = [];
+  a.page.on("console", (message) => logOnA.push(message.text()));
+  const alerts = [...watchDialogs(a.page), ...watchDialogs(b.page)];
+  await contactNetwork(a, { userId: b.userId, displayName: "Bob" }, await ownRecord(b));
+  await contactNetwork(b, { userId: a.userId, displayName: "Alice" }, await ownRecord(a));
+
+  // B talks to A in its network of alice, over their own peer channel; B's set-up ends once A answers.
+  const onB = await b.page.evaluate(async (aId) => {
+    type Far = {
+      id: string;
+      hasRTCChannel(): boolean;
+      getEventChannel(): Promise<unknown>;
+      mediaChannel(): { initiatingTwoWayOp(): boolean; streamOpened(): boolean };
+      startTwoWayTalk(page: string, sync: { resolve(): void }): void;
+    };
+    const net = (globalThis as unknown as { __contactNet: { actives(): Far[] } }).__contactNet;
+    const far = net.actives().find((e) => e.id === aId)!;
+    while (!far.hasRTCChannel()) await new Promise((resolve) => setTimeout(resolve, 50));
+    await far.getEventChannel();
+    await new Promise<void>((resolve) => far.startTwoWayTalk("communication-panel-page", { resolve }));
+    const talk = far.mediaChannel();
+    return { settingUp: talk.initiatingTwoWayOp(), opened: talk.streamOpened() };
+  }, a.id);
+  expect(onB).toEqual({ settingUp: false, opened: false });
+  await expect.poll(() => logOnA).toContain("two-way talk from a contact's device ignored");
+  const onA = await a.page.evaluate((bId) => {
+    type Near = { id: string; mediaChannel(): { streamOpened(): boolean; endpointsEngaged(): boolean } };
+    const net = (globalThis as unknown as { __contactNet: { actives(): Near[] } }).__contactNet;
+    const talk = net
+      .actives()
+      .find((e) => e.id === bId)!
+      .mediaChannel();
+    return { opened: talk.streamOpened(), engaged: talk.endpointsEngaged() };
+  }, b.id);
+  expect(onA).toEqual({ opened: false, engaged: false });
+  await expect(a.page.locator(".communication-panel-page")).toHaveCount(0);
+  expect(alerts).toEqual([]);
 });
