@@ -177,6 +177,14 @@ describe("a unicast feed", () => {
     expect([s.closed, s.sent.length]).toEqual([1, 2]);
   });
 
+  it("a source that cannot be opened sends nothing and keeps the serving's task pending", async () => {
+    const s = session();
+    s.openLocalStream = async () => false;
+    const task = { resolve: vi.fn() };
+    await unicastStartFeed(s, { video: true }, task);
+    expect([task.resolve.mock.calls.length, s.sent, s.conn?.from?.stopReacting()]).toEqual([0, [], false]);
+  });
+
   it("the receiver takes the feeder's view id, answers on a connection of its own and lets all go at the stop", async () => {
     const s = session();
     feedStarting(s, { videoNodeId: "mainVideoCtrl", audio: true, video: true });

@@ -74,7 +74,7 @@ function sendingRtc(session: MediaSessionCore, closed?: () => void) {
 
 /**
  * Opens the local stream of a feed or a monitor. A serving session's task is resolved once the source is
- * open for this target, and also when it could not be opened: the next target would otherwise wait for good.
+ * open for this target; a source that cannot be opened serves no further target.
  */
 async function openFeedStream(
   session: MediaSessionCore,
@@ -82,8 +82,8 @@ async function openFeedStream(
   task: SettleableTask | undefined,
 ): Promise<boolean> {
   const opened = await session.openLocalStream(options);
-  task?.resolve(undefined);
   if (!opened) return false;
+  task?.resolve(undefined);
   session.conn?.from?.stopReacting(true);
   return true;
 }
