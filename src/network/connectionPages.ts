@@ -14,7 +14,7 @@ import type { ConnectionPageMembers, FlowConnection } from "./pageFlow.ts";
 // this side's page and the show operation that follows the far device to its matching page.
 
 export type { PendingFile } from "./dataPages.ts";
-export type { ClipboardGroupView, ClipboardHubView } from "./dataStreamsPages.ts";
+export type { ClipboardHubKeeper, ClipboardHubView } from "./dataStreamsPages.ts";
 export type { ServingSession } from "./mediaPages.ts";
 export type { ConnectionPageMembers };
 

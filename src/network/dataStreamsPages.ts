@@ -34,7 +34,7 @@ export interface ClipboardHubView {
 }
 
 /** The clipboard group of the data-streams object, which keeps the one hub of the run. */
-export interface ClipboardGroupView {
+export interface ClipboardHubKeeper {
   stream?: ClipboardHubView | null;
   /** The hub, made unless it exists: the first hub page makes it. */
   makeStream(): ClipboardHubView;
@@ -60,7 +60,7 @@ function clipboardSession(given: unknown): ClipboardSession {
 
 /** The one clipboard hub of the run: the data-streams object keeps it, and it is made with the first page. */
 function clipboardHub(): ClipboardHubView {
-  const group = sessionRoot()?.dataStreams?.cb as Partial<ClipboardGroupView> | null | undefined;
+  const group = sessionRoot()?.dataStreams?.cb as Partial<ClipboardHubKeeper> | null | undefined;
   if (group?.stream) return group.stream;
   if (typeof group?.makeStream !== "function") throw new Error("the clipboard group: not built yet");
   return group.makeStream();
