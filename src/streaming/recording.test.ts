@@ -126,6 +126,25 @@ describe("recording into a file", () => {
     expect(done).not.toHaveBeenCalled();
   });
 
+  it("closes the file at the stop after a write failed, without saying it is done", async () => {
+    const closes: string[] = [];
+    const writer = { append: () => Promise.reject(new Error("disk full")) };
+    const item = {
+      file: { close: async () => void closes.push("closed") },
+      createWriter: async () => writer,
+    };
+    const recorder = new RecorderDouble({} as MediaStream, "video/webm");
+    const done = vi.fn();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await recordToFile(recorder, item, done);
+    recorder.slice(new Blob([new Uint8Array(20000)]));
+    await flush();
+    recorder.slice(new Blob([new Uint8Array(20000)]));
+    recorder.stop();
+    await flush();
+    expect([closes, done.mock.calls.length]).toEqual([["closed"], 0]);
+  });
+
   it("in memory keeps every slice for the download at the stop", () => {
     const recorder = new RecorderDouble({} as MediaStream, "audio/webm");
     const done = vi.fn();

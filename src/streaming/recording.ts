@@ -112,20 +112,25 @@ export async function recordToFile(
   done: (item: RecordingFileItem) => void,
 ): Promise<void> {
   const appender = new SliceAppender(await item.createWriter());
+  // Closed once, whichever way the recording ends: a file left open stays held, and cannot be moved,
+  // removed or written by another writer.
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= closeRecordingFile(item);
+    return closing;
+  };
   recorder.ondataavailable = (event) => appender.add(event.data);
   recorder.onerror = (event) => {
     if (appender.hasFailed) return;
     appender.fail();
     console.log(`recording failed: ${errorText((event as { error?: unknown })?.error ?? event)}`);
-    closeRecordingFile(item).catch((error: unknown) =>
-      console.log(`recording file not closed: ${errorText(error)}`),
-    );
+    close().catch((error: unknown) => console.log(`recording file not closed: ${errorText(error)}`));
   };
   recorder.onstop = () => {
-    if (appender.hasFailed) return;
     appender
       .finish()
-      .then(() => (appender.hasFailed ? undefined : closeRecordingFile(item).then(() => done(item))))
+      // A recording whose writing failed is closed as it stands, and not offered as done.
+      .then(() => close().then(() => (appender.hasFailed ? undefined : done(item))))
       .catch((error: unknown) => console.log(`recording file not closed: ${errorText(error)}`));
   };
   recorder.start(RECORDING_SLICE_MS);
