@@ -99,6 +99,21 @@ describe("holders", () => {
     expect(mic.refCount()).toBe(0);
   });
 
+  it("opened by two holders at once, captures once, and the tracks stop when both have closed", async () => {
+    const mic = microphone();
+    const first = {};
+    const second = {};
+    await Promise.all([mic.open(first, { audio: { volume: 0.6 } }), mic.open(second, undefined)]);
+    expect([devices.captures.length, mic.refCount(), stream(mic) === devices.streams[0]]).toEqual([
+      1,
+      2,
+      true,
+    ]);
+    mic.close(first);
+    mic.close(second);
+    expect(devices.streams.map((captured) => captured.ended)).toEqual([true]);
+  });
+
   it("a reopen with two holders ends with one holder of the new capture", async () => {
     const mic = microphone();
     await mic.open({}, undefined);

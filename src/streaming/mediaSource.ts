@@ -195,6 +195,11 @@ export abstract class MediaSource {
   private recorder: StreamRecorder | undefined;
   private feed: GatewayFeed | undefined;
   private keepsAwake = false;
+  /**
+   * The capture under way while the source is not open yet: holders that come meanwhile share it. Each
+   * capture of their own would be a stream of its own, and only the last one kept would ever be stopped.
+   */
+  private capturing: Promise<MediaStream> | undefined;
 
   constructor(
     parent: SourceRegistry,
@@ -228,7 +233,8 @@ export abstract class MediaSource {
     reopen: boolean,
     extra?: unknown,
   ): Promise<void> {
-    if (this.opened.peek() && !reopen) {
+    if (!reopen && (this.opened.peek() || this.capturing)) {
+      if (!this.opened.peek()) await this.capturing;
       this.hold(client);
       this.keepAwake();
       return;
@@ -238,10 +244,23 @@ export abstract class MediaSource {
       this.refCount(1);
       this.close();
     }
-    const stream = await captureMedia(request);
-    this.stream = stream;
+    await this.capture(request);
     this.hold(client);
     this.keepAwake();
+  }
+
+  /** Captures the source into `stream`; those who open it meanwhile wait for this capture and share it. */
+  private capture(request: CaptureRequest): Promise<MediaStream> {
+    const capturing = captureMedia(request).then((stream) => {
+      this.stream = stream;
+      return stream;
+    });
+    this.capturing = capturing;
+    const done = () => {
+      if (this.capturing === capturing) this.capturing = undefined;
+    };
+    capturing.then(done, done);
+    return capturing;
   }
 
   private hold(client: unknown): void {
@@ -292,9 +311,10 @@ export abstract class MediaSource {
    * with no holder to stop it.
    */
   protected async previewCapture(request: CaptureRequest): Promise<MediaStream> {
-    if (!this.opened.peek() || !this.stream) this.stream = await captureMedia(request);
+    if (!this.opened.peek() && this.capturing) await this.capturing;
+    const stream = this.opened.peek() && this.stream ? this.stream : await this.capture(request);
     this.hold(undefined);
-    return this.stream;
+    return stream;
   }
 
   /** Shows the stream in the preview element 200 ms after the capture, and its sound when it has any. */
