@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { CryptoApi } from "../src/shell/crypto.ts";
-import { md5Hex } from "../src/shell/md5.ts";
+import type { md5Hex } from "../src/shell/md5.ts";
 import type { Benchmark } from "./benchmark.ts";
 
 interface HarnessWindow {
-  __harness: { CryptoApi: typeof CryptoApi };
+  __harness: { CryptoApi: typeof CryptoApi; md5Hex: typeof md5Hex };
 }
 
 const BLOCK_BYTES = 1 << 20;
@@ -17,12 +17,9 @@ const PASSES = 5;
 const nodeMd5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
 
 /** Throughput of one pass over all texts, MB of text per second. */
-function nodePass(
-  texts: string[],
-  digest: (text: string) => string = nodeMd5,
-): { mbps: number; digests: string[] } {
+function nodePass(texts: string[]): { mbps: number; digests: string[] } {
   const started = performance.now();
-  const digests = texts.map(digest);
+  const digests = texts.map(nodeMd5);
   const seconds = (performance.now() - started) / 1000;
   const chars = texts.reduce((sum, text) => sum + text.length, 0);
   return { mbps: chars / 1e6 / seconds, digests };
@@ -30,7 +27,7 @@ function nodePass(
 
 /**
  * The block checksum, as data promises use it: MD5 of the Base64 text of 1 MiB blocks, in Chromium,
- * beside Node's own MD5 of the same texts.
+ * beside Node's own MD5 of the same texts; and the library the checksum falls back to, on the same texts.
  */
 export const checksumBenchmark: Benchmark = {
   name: `checksum (MD5 of ${BLOCKS} x 1 MiB block Base64)`,
@@ -52,20 +49,27 @@ export const checksumBenchmark: Benchmark = {
     const inPage = await page.evaluate(
       async ({ warmUp, passes }) => {
         const blocks = (window as unknown as { __blocks: string[] }).__blocks;
-        const api = new (window as unknown as HarnessWindow).__harness.CryptoApi();
-        for (let i = 0; i < warmUp; i++) await api.checksum(blocks[i % blocks.length]);
+        const harness = (window as unknown as HarnessWindow).__harness;
+        const api = new harness.CryptoApi();
         let chars = 0;
         for (const block of blocks) chars += block.length;
-        const rates: number[] = [];
-        let digests: string[] = [];
-        for (let pass = 0; pass < passes; pass++) {
-          const passDigests: string[] = [];
-          const started = performance.now();
-          for (const block of blocks) passDigests.push((await api.checksum(block)).v);
-          rates.push(chars / 1e6 / ((performance.now() - started) / 1000));
-          digests = passDigests;
+        async function timed(digest: (text: string) => Promise<string> | string) {
+          for (let i = 0; i < warmUp; i++) await digest(blocks[i % blocks.length]);
+          const rates: number[] = [];
+          let digests: string[] = [];
+          for (let pass = 0; pass < passes; pass++) {
+            const passDigests: string[] = [];
+            const started = performance.now();
+            for (const block of blocks) passDigests.push(await digest(block));
+            rates.push(chars / 1e6 / ((performance.now() - started) / 1000));
+            digests = passDigests;
+          }
+          return { rates, digests };
         }
-        return { rates, digests };
+        return {
+          checksum: await timed(async (text) => (await api.checksum(text)).v),
+          library: await timed(harness.md5Hex),
+        };
       },
       { warmUp: WARM_UP_BLOCKS, passes: PASSES },
     );
@@ -82,31 +86,27 @@ export const checksumBenchmark: Benchmark = {
       nodeDigests = result.digests;
     }
 
-    // The client's own MD5 code run by Node's engine: how much of the gap to Node's native MD5 is the
-    // browser's engine rather than the code.
-    nodePass(texts.slice(0, WARM_UP_BLOCKS), md5Hex);
-    const sameCodeRates: number[] = [];
-    for (let pass = 0; pass < PASSES; pass++) {
-      const result = nodePass(texts, md5Hex);
-      sameCodeRates.push(result.mbps);
-      if (result.digests.some((digest, i) => digest !== nodeDigests[i]))
-        throw new Error("md5Hex differs in Node");
+    for (const [what, { digests }] of Object.entries(inPage)) {
+      const wrong = digests.findIndex((digest, i) => digest !== nodeDigests[i]);
+      if (wrong >= 0) throw new Error(`${what}: block ${wrong} differs from Node's MD5`);
     }
-
-    const wrong = inPage.digests.findIndex((digest, i) => digest !== nodeDigests[i]);
-    if (wrong >= 0) throw new Error(`checksum of block ${wrong} differs from Node's MD5`);
+    const inputs =
+      `${BLOCKS} texts of ${texts[0].length} characters (Base64 of ${BLOCK_BYTES} random bytes), ` +
+      `${PASSES} timed passes over all after ${WARM_UP_BLOCKS} warm-up texts, each side in the same run`;
     return [
       {
         name: this.name,
-        client: inPage.rates,
+        client: inPage.checksum.rates,
         reference: nodeRates,
         referenceName: 'Node createHash("md5")',
+        inputs,
       },
       {
-        name: `${this.name}, same code`,
-        client: inPage.rates,
-        reference: sameCodeRates,
-        referenceName: "the client's md5Hex run by Node",
+        name: `${this.name}, library in the page`,
+        client: inPage.library.rates,
+        reference: nodeRates,
+        referenceName: 'Node createHash("md5")',
+        inputs: "md5Hex, the checksum where no worker can hash, on the same texts",
       },
     ];
   },

@@ -8,6 +8,7 @@ import { desktopShell } from "../platform/desktopShell.ts";
 import { config } from "./config.ts";
 import { host } from "./host.ts";
 import { md5Hex } from "./md5.ts";
+import { textMd5 } from "./md5Hasher.ts";
 import { fetchTextResource } from "./textResources.ts";
 
 export { md5Hex };
@@ -274,7 +275,7 @@ export class CryptoApi {
         // The library gives the same digest.
       }
     }
-    return { a: "md5", v: md5Hex(text) };
+    return { a: "md5", v: await textMd5(text) };
   }
 
   /** HMAC-SHA256 of the message under the key, Base64. Platform failures reject with the platform's error. */

@@ -1,12 +1,14 @@
 import { createHash, randomBytes } from "node:crypto";
+import type { Page } from "@playwright/test";
 import { aesCbcDecrypt, hmacSha256Base64 } from "../../dev-service/crypto.ts";
 import { loadTexts } from "../../dev-service/textResources.ts";
 import type { CryptoApi } from "../../src/shell/crypto.ts";
+import type { Md5Hasher } from "../../src/shell/md5Hasher.ts";
 import { expect, test } from "./fixtures.ts";
 import { openHarness } from "./session.ts";
 
 interface HarnessWindow {
-  __harness?: { ready: boolean; CryptoApi: typeof CryptoApi };
+  __harness?: { ready: boolean; CryptoApi: typeof CryptoApi; Md5Hasher: typeof Md5Hasher };
 }
 
 const REFUSED_TEXT_ID = "a61974fffe2ac40f438bfa1353972c34";
@@ -66,6 +68,96 @@ test("the checksum of a 1 MiB block's Base64 text is Node's MD5 of that text", a
   );
   expect(digest).toBe(createHash("md5").update(text, "utf8").digest("hex"));
 });
+
+const nodeMd5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
+
+function checksumTexts(): string[] {
+  const block = randomBytes(1 << 20).toString("base64");
+  return [
+    block,
+    "",
+    "abc",
+    "Grüße, 世界!\n\t<&>",
+    `a${"\u{1F600}é".repeat(40_000)}`,
+    `${block}ü${block.slice(0, 5000)}`,
+    `a\ud800b\udc00${"c".repeat(2000)}\ud83d`,
+  ];
+}
+
+/** Digests of the texts in the page: by the worker, by the module in the page, by the library. */
+async function digestsInPage(page: Page, texts: string[], path: "worker" | "module" | "library") {
+  return page.evaluate(
+    async ({ texts, path }) => {
+      const { Md5Hasher } = (window as HarnessWindow).__harness!;
+      const refused = () => {
+        throw new Error("not on this path");
+      };
+      const hasher = new Md5Hasher({
+        startWorker: path === "worker" ? undefined : refused,
+        createCore: path === "library" ? async () => refused() : undefined,
+        pieceLength: 1000,
+        minWorkerLength: 0,
+      });
+      await hasher.ready;
+      return Promise.all(texts.map((text) => hasher.digest(text)));
+    },
+    { texts, path },
+  );
+}
+
+test("block checksums are Node's MD5 of the UTF-8 text, by the worker, the module in the page and the library", async ({
+  page,
+}) => {
+  const texts = checksumTexts();
+  const fallbacks: string[] = [];
+  page.on("console", (message) => {
+    if (message.text().startsWith("MD5 ")) fallbacks.push(message.text());
+  });
+  const expected = texts.map(nodeMd5);
+  expect(await digestsInPage(page, texts, "worker")).toEqual(expected);
+  const checksum = await page.evaluate(
+    async (text) => (await new (window as HarnessWindow).__harness!.CryptoApi().checksum(text)).v,
+    texts[0],
+  );
+  expect(checksum).toBe(expected[0]);
+  // Neither the hasher nor the checksum's own fell back: the worker and its module ran.
+  expect(fallbacks).toEqual([]);
+  expect(await digestsInPage(page, texts, "module")).toEqual(expected);
+  expect(await digestsInPage(page, texts, "library")).toEqual(expected);
+});
+
+// What a policy refuses: the page its workers, or the worker's own response the compiling of WebAssembly
+// (which the page itself cannot refuse: Knockout's bindings need 'unsafe-eval', which allows it).
+const refusals: Array<[string, string, string, RegExp]> = [
+  ["a page whose policy refuses workers", "**/hybrid/crypto-check", "worker-src 'none'", /no worker|worker:/],
+  ["a worker whose policy refuses WebAssembly", "**/md5Worker-*.js", "script-src 'self'", /no MD5 module/],
+];
+
+for (const [name, url, policy, reason] of refusals) {
+  test(`${name} still gets every checksum right, hashed in the page`, async ({ page }) => {
+    await page.route(url, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), "content-security-policy": policy },
+      });
+    });
+    await openHarness(page, "/hybrid/crypto-check");
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
+    const texts = checksumTexts();
+    const digests = await page.evaluate(async (texts) => {
+      const api = new (window as HarnessWindow).__harness!.CryptoApi();
+      const digests: string[] = [];
+      for (const text of texts) digests.push((await api.checksum(text)).v);
+      return digests;
+    }, texts);
+    expect(digests).toEqual(texts.map(nodeMd5));
+    const fallback = logged.filter((text) => text.startsWith("MD5 in the page from now on"));
+    expect(fallback).toHaveLength(1);
+    expect(fallback[0]).toMatch(reason);
+  });
+}
 
 test("a refused identity write shows the service's text, fetched once for two failures", async ({
   page,
