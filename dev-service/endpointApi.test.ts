@@ -419,3 +419,31 @@ describe("access page and edit page addresses", () => {
     expect(page).toContain(shown);
   });
 });
+
+describe("endpoint selection addresses", () => {
+  const select = "/hybrid/endpoints-select-page/";
+  it.each([
+    [
+      "onAsFileTarget/glyphicon%20glyphicon-export/Send/Choose%20the%20endpoint%20a%2Fb.",
+      [
+        'data-kind="single"',
+        'class="glyphicon glyphicon-export"',
+        "</i> Send</button>",
+        "Choose the endpoint a/b.",
+      ],
+    ],
+    [
+      "multi/1/Pick%20some/?filter=support-webrtc",
+      ['data-kind="multi"', "Pick some", "'support-webrtc' !=="],
+    ],
+    // What the bindings read is only ever a plain word; the rest of the address is shown as text.
+    [
+      "onAsFileTarget/x%22%20onclick%3D%22y/%3Cb%3E/?filter=x'%20%7C%7C%20alert(1)%20%7C%7C%20'",
+      ['<i class="" aria-hidden', "</i> &lt;b&gt;</button>", "('' !== 'support-webrtc'"],
+    ],
+  ])("%s", async (path, shown) => {
+    const page = await (await fetch(service.url + select + path)).text();
+    for (const text of shown) expect(page).toContain(text);
+    expect(page).not.toContain("alert(1)");
+  });
+});

@@ -220,3 +220,126 @@ describe("endpoints list page", () => {
     expect(calls).toEqual(CONNECT_BUTTONS.map(([, op]) => [op, "e1"]));
   });
 });
+
+describe("endpoint selection page", () => {
+  /** A network of this device, an online endpoint of each WebRTC kind and an offline one. */
+  function network(calls: Call[]) {
+    const choice = (id: string, active: boolean, supportWebRTC: boolean, isCurrent = false) => {
+      const ep: Record<string, unknown> = {
+        ...endpoint(calls, id, active),
+        isCurrent,
+        data: { supportWebRTC },
+      };
+      ep.onAsFileTarget = function (this: unknown) {
+        calls.push(["onAsFileTarget", this === ep ? id : "wrong this"]);
+      };
+      return ep;
+    };
+    const own = choice("e0", true, true, true);
+    const rtc = choice("e1", true, true);
+    const plain = choice("e2", true, false);
+    const away = choice("e3", false, true);
+    const actives = ko.observableArray([own, rtc, plain]);
+    const cancelSelectEndpoint = () => calls.push(["cancel"]);
+    const context = ko.observable({ actives, offlines: ko.observableArray([away]), cancelSelectEndpoint });
+    return { entryDataModel: { context }, actives };
+  }
+
+  const ids = () => [...document.querySelectorAll<HTMLElement>(".selection-item")].map((i) => i.dataset.id);
+
+  it.each([
+    ["", ["e1", "e2"]],
+    ["support-webrtc", ["e1"]],
+  ])(
+    "a single choice with the filter %j: the other online devices, each with the send button",
+    async (filter, shown) => {
+      const calls: Call[] = [];
+      const pageMgr = network(calls);
+      const find = await bound("endpoints-select-page", pageMgr, {
+        selectionKind: "single",
+        withOffline: "0",
+        selectionFilter: filter,
+        selectionMessage: "Send to?",
+        selectionIcon: "glyphicon glyphicon-export",
+        selectionButton: "Send",
+      });
+      expect([find("h1").textContent, find(".selection-message").textContent]).toEqual([
+        "Choose a device",
+        "Send to?",
+      ]);
+      expect(ids()).toEqual(shown);
+      const button = find(`.selection-item[data-id="e1"] .choose-endpoint`);
+      expect([button.textContent?.trim(), button.querySelector("i")?.className]).toEqual([
+        "Send",
+        "glyphicon glyphicon-export",
+      ]);
+      expect(find(".no-choices").style.display).toBe("none");
+      button.click();
+      find("#cancelSelectEndpoint").click();
+      expect(calls).toEqual([["onAsFileTarget", "e1"], ["cancel"]]);
+    },
+  );
+
+  it("says so when there is no other device to choose, and lists one that comes", async () => {
+    const calls: Call[] = [];
+    const pageMgr = network(calls);
+    const [own, ...others] = pageMgr.actives();
+    pageMgr.actives.removeAll(others);
+    const find = await bound("endpoints-select-page", pageMgr, {
+      selectionKind: "single",
+      withOffline: "0",
+      selectionFilter: "",
+      selectionButton: "Send",
+    });
+    expect(ids()).toEqual([]);
+    expect(find(".no-choices").style.display).toBe("");
+    pageMgr.actives([own, others[0]]);
+    expect(ids()).toEqual(["e1"]);
+    expect(find(".no-choices").style.display).toBe("none");
+  });
+});
+
+describe("main page's file entrance", () => {
+  it("hands the drag, the drop and the chosen file to the session root", async () => {
+    const calls: Call[] = [];
+    const entryDataModel = {
+      context: ko.observable({
+        account: { netname: "A" },
+        allEndpoints: ko.observableArray([]),
+        current: undefined,
+      }),
+      sendPromiseFromInput: (event: Event) => calls.push(["input", event.type]) && false,
+      sendItemDragOver: (event: Event, entering: boolean) =>
+        calls.push(["over", event.type, entering]) && false,
+      sendPromiseFromDrop: (event: Event) => calls.push(["drop", event.type]) && false,
+    };
+    const op = { logout() {} };
+    const find = await bound("main-page-in", {
+      currentPage: ko.observable({ op }),
+      entryDataModel,
+      notifications: { displayCount: ko.observable(0) },
+      hasAppUpdater: false,
+    });
+    const box = find("#data-dropbox");
+    for (const type of ["dragenter", "dragover", "dragleave", "drop"])
+      box.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
+    find("#sendFileInput").dispatchEvent(new Event("change", { bubbles: true }));
+    expect(calls).toEqual([
+      ["over", "dragenter", true],
+      ["over", "dragover", true],
+      ["over", "dragleave", false],
+      ["drop", "drop"],
+      ["input", "change"],
+    ]);
+  });
+
+  it("is not offered before the network is loaded", async () => {
+    const find = await bound("main-page-in", {
+      currentPage: ko.observable({ op: {} }),
+      entryDataModel: { context: ko.observable() },
+      notifications: { displayCount: ko.observable(0) },
+      hasAppUpdater: false,
+    });
+    expect(find("#sendFileInput")).toBeNull();
+  });
+});

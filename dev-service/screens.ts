@@ -146,6 +146,9 @@ export function screenValues(
   };
 }
 
+/** Icon classes: words of letters, digits and hyphens. */
+const ICON_CLASSES = /^[A-Za-z0-9 _-]*$/;
+
 /** After its name a page's address may carry "peer_call" and a call's channel type, a platform and a digit. */
 const MAX_ADDRESS_PARTS = 5;
 
@@ -169,16 +172,22 @@ const pagesWithSuffix: Readonly<
   "endpoint-edit-page": (suffix) => ({ endpointLabel: suffix }),
   "endpoint-auth-page": (suffix) => ({ endpointLabel: suffix }),
   "endpoints-select-page": (suffix, query) => {
-    // "multi/<offline digit>/<message>/" chooses several endpoints; anything else chooses one.
+    // "multi/<offline digit>/<message>/" chooses several endpoints; "dispatch/..." one to hand a task to;
+    // "<handler>/<icon>/<button text>/<message>" one, whose button says what choosing it does.
     const parts = suffix.split("/");
     const multi = parts[0] === "multi";
-    const message = multi ? parts.slice(2).join("/") : (parts[3] ?? "");
+    const single = !multi && parts[0] !== "dispatch";
+    const message = multi || single ? parts.slice(multi ? 2 : 3).join("/") : (parts[3] ?? "");
+    const icon = single ? (parts[1] ?? "") : "";
+    const filter = query.get("filter") ?? "";
     return {
       selectionKind: multi ? "multi" : "single",
       withOffline: multi && parts[1] === "1" ? "1" : "0",
       selectionMessage: message.replace(/\/$/, ""),
-      // The filter is read inside the screen's bindings: only the one filter there is may reach them.
-      selectionFilter: query.get("filter") === "support-webrtc" ? "support-webrtc" : "",
+      // Both are read inside the screen's bindings: only the one filter there is, and plain icon words.
+      selectionFilter: filter === "support-webrtc" ? filter : "",
+      selectionIcon: ICON_CLASSES.test(icon) ? icon : "",
+      selectionButton: (single && parts[2]) || "Choose",
     };
   },
   "confirm-action-page": (suffix, query) => {

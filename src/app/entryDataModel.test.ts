@@ -736,11 +736,14 @@ describe("file input and drop box", () => {
     model.sendPromiseFromInput(change);
     expect(routed).toEqual([]);
 
+    const input = { files: [new File(["a"], "a.txt")], value: "C:\\fakepath\\a.txt" };
     const picked = new Event("change", { cancelable: true });
-    Object.defineProperty(picked, "target", { value: { files: [new File(["a"], "a.txt")] } });
+    Object.defineProperty(picked, "target", { value: input });
     model.sendPromiseFromInput(picked);
     expect(picked.defaultPrevented).toBe(true);
     expect(routed.map((r) => r.target)).toEqual(["endpoints-select-page"]);
+    // Emptied, the input reports the same file chosen again as a change.
+    expect(input.value).toBe("");
   });
 });
 

@@ -482,8 +482,13 @@ export class EntryDataModel implements SessionRoot {
   /** The screens' file input: the first file chosen goes to the endpoint the user picks next. */
   sendPromiseFromInput = (event: Event): boolean => {
     event.preventDefault();
-    const file = (event.target as HTMLInputElement | null)?.files?.[0];
-    if (file) selectFileTargetEndpoint(file);
+    const input = event.target as HTMLInputElement | null;
+    const file = input?.files?.[0];
+    if (!file) return false;
+    // The input forgets its choice, so that the same file chosen again is taken again: an input left
+    // holding it reports no change.
+    input.value = "";
+    selectFileTargetEndpoint(file);
     return false;
   };
 
