@@ -16,6 +16,23 @@ export function installShell(): void {
     navigator.storage.getDirectory().then((r) => r.getDirectoryHandle("shell-fs", { create: true }));
   const parts = (path: string) => path.split("/").filter(Boolean);
   const missing = (path: string) => Object.assign(new Error(`ENOENT: ${path}`), { code: "ENOENT" });
+  // While a writable stream is open, Chromium keeps the new content in "<name>.crswap" (or "<name>.1.crswap"
+  // for a second stream) beside the file, listed with the folder's entries and gone once the stream
+  // closes. It is not a file of the folder: a shell's listing never shows it.
+  const isSwapFile = (name: string) => name.endsWith(".crswap");
+  /**
+   * A file's bytes from `start` up to `end`. A `File` is a snapshot: read after a writable stream closed over
+   * it, it fails as unreadable. Read again then, as a shell's read would get the new content.
+   */
+  async function bytesOf(handle: FileSystemFileHandle, start = 0, end?: number): Promise<Uint8Array> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return new Uint8Array(await (await handle.getFile()).slice(start, end).arrayBuffer());
+      } catch (error) {
+        if (attempt === 20 || (error as { name?: string }).name !== "NotReadableError") throw error;
+      }
+    }
+  }
   async function folder(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
     let dir = await rootDir();
     for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
@@ -58,8 +75,7 @@ export function installShell(): void {
           position = at;
         },
         async readBase64(length: number) {
-          const file = await handle.getFile();
-          const bytes = new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+          const bytes = await bytesOf(handle, position, position + length);
           position += bytes.length;
           return toBase64(bytes);
         },
@@ -89,7 +105,9 @@ export function installShell(): void {
     async readdir(path: string) {
       const dir = (await entry(path)) as FileSystemDirectoryHandle;
       const names: string[] = [];
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (!isSwapFile(name)) names.push(name);
+      }
       return names;
     },
     async mkdir(path: string) {
@@ -132,12 +150,26 @@ export function installShell(): void {
     __shellSent: sent,
     async __shellFiles(path: string) {
       const names = await fs.readdir(path);
-      return Promise.all(
+      // A listing is a moment's: an entry may be gone by the time it is read, and is then no file of it.
+      const read = await Promise.all(
         names.map(async (name) => {
-          const handle = (await entry(`${path}/${name}`)) as FileSystemFileHandle;
-          return { name, base64: toBase64(new Uint8Array(await (await handle.getFile()).arrayBuffer())) };
+          let handle: FileSystemHandle;
+          try {
+            handle = await entry(`${path}/${name}`);
+          } catch {
+            return undefined;
+          }
+          if (handle.kind !== "file") return undefined;
+          try {
+            return { name, base64: toBase64(await bytesOf(handle as FileSystemFileHandle)) };
+          } catch (error) {
+            // Removed while it was read.
+            if ((error as { name?: string }).name === "NotFoundError") return undefined;
+            throw error;
+          }
         }),
       );
+      return read.filter((file) => file !== undefined);
     },
     __shellMkdirs: async (path: string) => void (await folder(parts(path), true)),
     __shellReply: (reply: string, record: unknown) => {
