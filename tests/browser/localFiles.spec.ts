@@ -103,3 +103,69 @@ test("deletes all files and a whole tree after the window's confirmation", async
   ]);
   expect(await service.requests("/get-text-resources")).toHaveLength(1);
 });
+
+test("a folder read while files are received, copied and removed in it shows just its files, with their details", async ({
+  page,
+}) => {
+  const unreadable: string[] = [];
+  page.on("console", (message) => {
+    if (message.text().includes("\n    -> ")) unreadable.push(message.text());
+  });
+  const result = await page.evaluate(async () => {
+    const h = (window as HarnessWindow).__harness!;
+    const top = (await h.requestFileSystem("persistent")).root;
+    const inbox = await top.getDirectory("inbox", { create: true });
+    await h.writeAt(
+      await (await inbox.getFile("kept.txt", { create: true })).createWriter(),
+      0,
+      new TextEncoder().encode("kept"),
+    );
+    const source = await top.getFile("source.bin", { create: true });
+    await h.writeAt(await source.createWriter(), 0, new Uint8Array(48 << 20));
+
+    // A receive writes block after block, a copy fills another file, and a short-lived file comes and goes.
+    let busy = true;
+    const receiving = await inbox.getFile("receiving.bin", { create: true });
+    const writer = await receiving.createWriter();
+    const block = new Uint8Array(4 << 20);
+    const receive = (async () => {
+      for (let at = 0; at < 24 * block.length; at += block.length) await h.writeAt(writer, at, block);
+    })();
+    const copy = source.copyTo(inbox, "copied.bin");
+    const churn = (async () => {
+      while (busy) {
+        const part = await inbox.getFile("part.tmp", { create: true });
+        await h.writeAt(await part.createWriter(), 0, new Uint8Array(1));
+        await part.remove();
+      }
+    })();
+    const listings: string[][] = [];
+    const failures: string[] = [];
+    const work = Promise.all([receive, copy]).finally(() => {
+      busy = false;
+    });
+    while (busy) {
+      const node = new h.FolderNode(inbox);
+      try {
+        await node.loadChilds();
+        listings.push(node.allFiles.map((item) => item.fullName()));
+      } catch (error) {
+        failures.push(String(error));
+      }
+    }
+    await work;
+    await churn;
+    return { listings, failures, size: (await receiving.file()).size };
+  });
+  expect(result.failures).toEqual([]);
+  expect(result.listings.length).toBeGreaterThan(0);
+  for (const names of result.listings) {
+    expect(names).toEqual(expect.arrayContaining(["kept.txt", "receiving.bin"]));
+    expect(
+      names.filter((name) => !["kept.txt", "receiving.bin", "copied.bin", "part.tmp"].includes(name)),
+    ).toEqual([]);
+  }
+  expect(result.size).toBe(96 << 20);
+  // Only the short-lived file may be gone between the listing and the reading of its details.
+  expect(unreadable.filter((line) => !line.endsWith("/persistent/inbox/part.tmp"))).toEqual([]);
+});
