@@ -103,7 +103,8 @@ export function callingChanged(session: MediaSessionCore, calling: boolean): voi
     }
     return;
   }
-  ringer?.stop();
+  // Only a ringing end stops the one ring: a caller's call ending leaves another session's ring alone.
+  if (session.isCallee && !session.isPeerCall) ringer?.stop();
   clearTimeout(session.answerTimer);
   session.answerTimer = undefined;
 }
@@ -113,9 +114,10 @@ export function callingChanged(session: MediaSessionCore, calling: boolean): voi
 export async function mediaChatCall(session: MediaSessionCore, given?: unknown): Promise<void> {
   if (session.isChatCalling.peek() || session.endpointsEngaged.peek()) return;
   const options = chatOptions(session, given);
-  session.isChatCalling(true);
+  // This end is the caller before it is calling: a session that took a call before would ring otherwise.
   session.isPeerCall = !!options.peer_call;
   session.isCallee = false;
+  session.isChatCalling(true);
   session.chatAnswered = false;
   session.callOptions = options;
   session.peerViewId = options.peerVideoId;
@@ -316,6 +318,8 @@ export async function callArrived(session: MediaSessionCore, opts: unknown): Pro
     await accept(session, auto);
     return;
   }
+  // A call that rings is not answered by itself, whatever the chat before it was.
+  session.isPeerCall = false;
   session.isChatCalling(true);
   session.mediaCallMessage(peerText(isRecord(opts) ? opts.message : undefined));
   clearTimeout(session.answerTimer);

@@ -8,6 +8,7 @@ import { config } from "../shell/config.ts";
 import type { Deferred } from "../shell/deferred.ts";
 import { LocalDatabase } from "../shell/idbapi.ts";
 import { pageMgr } from "../shell/pageManager.ts";
+import { SoundClip } from "../shell/soundApi.ts";
 import type { CaptureRequest } from "./mediaSettings.ts";
 import {
   DEFAULT_CAPTURE_OPTIONS,
@@ -697,6 +698,29 @@ describe("media chat", () => {
     expect(commands().filter((c) => c.cmd === "media-chat-stop")).toHaveLength(1);
     expect(stopped).toHaveBeenCalledOnce();
     expect(model.endpointsEngaged()).toBe(false);
+  });
+
+  it("rings as a callee only: calling out plays no ring, and a caller's call ending leaves another session's ring on", async () => {
+    const play = vi.spyOn(SoundClip.prototype, "play").mockResolvedValue(undefined);
+    const stop = vi.spyOn(SoundClip.prototype, "stop");
+    const model = chat(true);
+    await model.init();
+    model.processRemoteCommand("media-chat-call", { audio: true });
+    await vi.waitFor(() => expect(play).toHaveBeenCalledOnce());
+    model.mediaChatReject();
+    expect(stop).toHaveBeenCalledOnce();
+    await model.mediaChatCall({ audio: true });
+    expect(model.isChatCalling()).toBe(true);
+    expect(play).toHaveBeenCalledOnce();
+
+    const called = chat(false);
+    await called.init();
+    called.processRemoteCommand("media-chat-call", { audio: true });
+    await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(2));
+    model.mediaChatCancelCall();
+    expect(stop).toHaveBeenCalledOnce();
+    called.mediaChatReject();
+    expect(stop).toHaveBeenCalledTimes(2);
   });
 
   it("rings until the wait ends and then answers timeout", async () => {
