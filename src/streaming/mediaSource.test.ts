@@ -114,6 +114,13 @@ describe("holders", () => {
     expect(devices.streams.map((captured) => captured.ended)).toEqual([true]);
   });
 
+  it("a reopen while the first capture is under way stops that capture and holds the new one alone", async () => {
+    const mic = microphone();
+    await Promise.all([mic.open({}, undefined), mic.open({}, { audio: { volume: 1 } }, true)]);
+    expect([devices.streams.map((captured) => captured.ended), mic.refCount()]).toEqual([[true, false], 1]);
+    expect(stream(mic)).toBe(devices.streams[1]);
+  });
+
   it("a reopen with two holders ends with one holder of the new capture", async () => {
     const mic = microphone();
     await mic.open({}, undefined);

@@ -240,6 +240,8 @@ export abstract class MediaSource {
       return;
     }
     const request = this.openRequest(constraints, extra);
+    // A reopen replaces the capture under way as well: it waits for it, so as to stop it.
+    if (reopen && this.capturing) await this.capturing.catch(() => undefined);
     if (reopen && this.opened.peek()) {
       this.refCount(1);
       this.close();
