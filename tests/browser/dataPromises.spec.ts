@@ -110,6 +110,19 @@ function storedDigests(page: Page, promiseId: string): Promise<string[]> {
   }, promiseId);
 }
 
+/**
+ * The texts of the no-receive-folder alerts the page shows, each dismissed. B has no receive folder: the
+ * download that starts by itself after the last batch says so, and a reload must not meet that alert.
+ */
+function noFolderAlerts(page: Page): string[] {
+  const shown: string[] = [];
+  page.on("dialog", (dialog) => {
+    if (dialog.message().startsWith("There is no folder to receive")) shown.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return shown;
+}
+
 /** After a reload, B lists the connection's promises from the service and loads each one's digests. */
 async function digestsAfterReload(b: Device, service: ServiceFixture, connectId: string, contexts: number) {
   await b.endpoint.page.reload();
@@ -160,6 +173,7 @@ test("a 120-block file announces its digests peer to peer in batches of 50, 50 a
   service,
 }) => {
   const { a, b, connectId } = await setUp(newEndpoint, service, { p2p: true });
+  const noFolder = noFolderAlerts(b.endpoint.page);
   const bytes = fileBytes(FILE_SIZE);
   await pickFile(a.endpoint.page, "report.bin", bytes);
 
@@ -183,6 +197,7 @@ test("a 120-block file announces its digests peer to peer in batches of 50, 50 a
   expect(await storedDigests(b.endpoint.page, atB!.id)).toEqual(digests);
   expect((await promiseOn(a.endpoint.page, connectId))?.completed).toBe(true);
 
+  await expect.poll(() => noFolder.length).toBe(1);
   expect(await digestsAfterReload(b, service, connectId, 3)).toEqual(digests);
 });
 
@@ -195,11 +210,7 @@ test("with B's signals dropped, the same file goes through the service; an empty
   await page.request.post("/__dev/relay/drop", { data: { event: "raise-webrtc-signal" } });
   const { a, b, connectId } = await setUp(newEndpoint, service, { p2p: false });
   // B is a plain browser without a receive folder: the download that starts by itself says so.
-  const noFolder: string[] = [];
-  b.endpoint.page.on("dialog", (dialog) => {
-    if (dialog.message().startsWith("There is no folder to receive")) noFolder.push(dialog.message());
-    void dialog.dismiss();
-  });
+  const noFolder = noFolderAlerts(b.endpoint.page);
   const bytes = fileBytes(FILE_SIZE);
   await pickFile(a.endpoint.page, "report.bin", bytes);
 
@@ -252,6 +263,7 @@ test("a signal channel closed after the first batch sends the rest through the s
   service,
 }) => {
   const { a, b, connectId } = await setUp(newEndpoint, service, { p2p: true });
+  const noFolder = noFolderAlerts(b.endpoint.page);
   // The first acknowledgement closes the channel on A, as a network change would.
   await a.endpoint.page.evaluate(
     ({ connectId, farId }) => {
@@ -292,5 +304,6 @@ test("a signal channel closed after the first batch sends the rest through the s
   const digests = blockDigests(bytes, BLOCK_SIZE);
   const atB = await promiseOn(b.endpoint.page, connectId);
   await expect.poll(() => storedDigests(b.endpoint.page, atB!.id)).toEqual(digests);
+  await expect.poll(() => noFolder.length).toBe(1);
   expect(await digestsAfterReload(b, service, connectId, 3)).toEqual(digests);
 });
