@@ -24,9 +24,9 @@ const LOW_WATER = MiB;
 /** Timed passes of each road; the table compares their medians. */
 const PASSES = 5;
 
-type Device = { page: Page; id: string };
+export type Device = { page: Page; id: string };
 
-interface PagePromise {
+export interface PagePromise {
   data: { id: string; name: string; blockSize: number };
   completedPercent(): number;
   isProcessing(): boolean;
@@ -36,7 +36,7 @@ interface PagePromise {
   browserDownload(): Promise<void>;
 }
 
-interface PageConnection {
+export interface PageConnection {
   data: { id: string };
   dataPromises(): PagePromise[];
   autoReceive(value?: boolean): boolean;
@@ -67,7 +67,7 @@ function rate(bytes: number, ms: number): number {
 }
 
 /** A signed-in device of alice; the receiver is a phone host of the platform "windows". */
-async function signedInDevice(page: Page, service: ServiceFixture, contexts: number, phone: boolean) {
+export async function signedInDevice(page: Page, service: ServiceFixture, contexts: number, phone: boolean) {
   if (phone) {
     await page.addInitScript(() => {
       globalThis.orbelPhone = {
@@ -83,7 +83,7 @@ async function signedInDevice(page: Page, service: ServiceFixture, contexts: num
 }
 
 /** Short ways to the connection and its promises in the page. */
-async function reach(page: Page, connectId: string): Promise<void> {
+export async function reach(page: Page, connectId: string): Promise<void> {
   await page.evaluate((connectId) => {
     globalThis.__benchConn = () =>
       (globalThis.pageMgr!.entryDataModel as unknown as { context(): { connections(): PageConnection[] } })
@@ -99,7 +99,7 @@ async function reach(page: Page, connectId: string): Promise<void> {
 }
 
 /** Makes a file of random bytes in A's page and offers it on the sending page, as a chosen file. */
-async function offer(a: Page, name: string, size: number): Promise<string> {
+export async function offer(a: Page, name: string, size: number): Promise<string> {
   return a.evaluate(
     async ({ name, size }) => {
       const parts: Uint8Array[] = [];
@@ -120,13 +120,13 @@ async function offer(a: Page, name: string, size: number): Promise<string> {
   );
 }
 
-async function readyOnB(b: Page, name: string): Promise<void> {
+export async function readyOnB(b: Page, name: string): Promise<void> {
   await b.waitForFunction((name) => globalThis.__benchPromise(name)?.receivingReady() === true, name, {
     timeout: 120_000,
   });
 }
 
-async function receivedOnB(b: Page, name: string): Promise<void> {
+export async function receivedOnB(b: Page, name: string): Promise<void> {
   await b.waitForFunction(
     (name) => {
       const p = globalThis.__benchPromise(name);
@@ -138,7 +138,7 @@ async function receivedOnB(b: Page, name: string): Promise<void> {
 }
 
 /** The SHA-256 of the received file in B's receive folder. */
-function receivedDigest(b: Page, name: string): Promise<string> {
+export function receivedDigest(b: Page, name: string): Promise<string> {
   return b.evaluate(async (name) => {
     const folder = await (
       await (await navigator.storage.getDirectory()).getDirectoryHandle("persistent")
@@ -256,57 +256,66 @@ async function heapBytes(page: Page): Promise<number> {
   }
 }
 
+/**
+ * Two signed-in devices of alice with a data connection from A to B, both data pages open and their signal
+ * channel up: A a plain browser, B a phone host whose receive folder lies in the origin-private file system.
+ */
+export async function dataPair({ service, page, newPage }: BenchContext) {
+  const fixture = { requests: async (path?: string) => service.state.log.list(path) } as ServiceFixture;
+  const a: Device = await signedInDevice(page, fixture, 1, false);
+  const b: Device = await signedInDevice(await newPage(), fixture, 2, true);
+  await rtcReady(a.page, b.id);
+  await rtcReady(b.page, a.id);
+  const connectId = await a.page.evaluate(
+    async ({ own, to }) => {
+      const response = await fetch("/connections-page/open-connection", {
+        method: "POST",
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+        body: JSON.stringify({ type: "data", from: own, to, title: "bench", keyEptId: own }),
+      });
+      const record = (await response.json()) as { id: string };
+      const net = (
+        globalThis.pageMgr!.entryDataModel as unknown as {
+          context(): {
+            connections: { push(c: unknown): void };
+            createConnModel(n: unknown, r: unknown): unknown;
+          };
+        }
+      ).context();
+      net.connections.push(net.createConnModel(net, record));
+      return record.id;
+    },
+    { own: a.id, to: b.id },
+  );
+  for (const device of [a, b]) {
+    await device.page.waitForFunction(
+      (id) =>
+        (
+          globalThis.pageMgr!.entryDataModel as unknown as {
+            context(): { connections(): Array<{ data: { id: string }; supportRTC(): boolean }> };
+          }
+        )
+          .context()
+          .connections()
+          .find((c) => c.data.id === id)
+          ?.supportRTC() === true,
+      connectId,
+    );
+    await reach(device.page, connectId);
+  }
+  // The phone host's default receive folder is made once the connection is known.
+  await b.page.waitForFunction(() => globalThis.__benchConn().targetDomain() === "/persistent/Downloads");
+  await openSignalChannel(a.page, connectId, b.id);
+  await openDataPage(a.page, connectId, b.id, true);
+  await openDataPage(b.page, connectId, a.id, false);
+  return { a, b, connectId };
+}
+
 export const blockTransferBenchmark: Benchmark = {
   name: "file A -> B over the data channel",
   timeoutMs: 600_000,
   async run({ service, page, newPage }: BenchContext): Promise<BenchRow[]> {
-    const fixture = { requests: async (path?: string) => service.state.log.list(path) } as ServiceFixture;
-    const a: Device = await signedInDevice(page, fixture, 1, false);
-    const b: Device = await signedInDevice(await newPage(), fixture, 2, true);
-    await rtcReady(a.page, b.id);
-    await rtcReady(b.page, a.id);
-    const connectId = await a.page.evaluate(
-      async ({ own, to }) => {
-        const response = await fetch("/connections-page/open-connection", {
-          method: "POST",
-          headers: { "Content-Type": "application/json; charset=utf-8" },
-          body: JSON.stringify({ type: "data", from: own, to, title: "bench", keyEptId: own }),
-        });
-        const record = (await response.json()) as { id: string };
-        const net = (
-          globalThis.pageMgr!.entryDataModel as unknown as {
-            context(): {
-              connections: { push(c: unknown): void };
-              createConnModel(n: unknown, r: unknown): unknown;
-            };
-          }
-        ).context();
-        net.connections.push(net.createConnModel(net, record));
-        return record.id;
-      },
-      { own: a.id, to: b.id },
-    );
-    for (const device of [a, b]) {
-      await device.page.waitForFunction(
-        (id) =>
-          (
-            globalThis.pageMgr!.entryDataModel as unknown as {
-              context(): { connections(): Array<{ data: { id: string }; supportRTC(): boolean }> };
-            }
-          )
-            .context()
-            .connections()
-            .find((c) => c.data.id === id)
-            ?.supportRTC() === true,
-        connectId,
-      );
-      await reach(device.page, connectId);
-    }
-    // The phone host's default receive folder is made once the connection is known.
-    await b.page.waitForFunction(() => globalThis.__benchConn().targetDomain() === "/persistent/Downloads");
-    await openSignalChannel(a.page, connectId, b.id);
-    await openDataPage(a.page, connectId, b.id, true);
-    await openDataPage(b.page, connectId, a.id, false);
+    const { a, b } = await dataPair({ service, page, newPage });
 
     // Warm-up: the connection's data channel opens and carries its first file.
     await offer(a.page, "warm-up.bin", WARM_UP_BYTES);

@@ -13,6 +13,7 @@ import { checksumBenchmark } from "./checksum.bench.ts";
 import { fileWriterBenchmark } from "./fileWriter.bench.ts";
 import { framingBenchmark } from "./framing.bench.ts";
 import { reassemblyBenchmark } from "./reassembly.bench.ts";
+import { relayTransferBenchmark } from "./relayTransfer.bench.ts";
 
 /** Later benchmarks are added here; each gives one or more rows of the table. */
 const benchmarks: Benchmark[] = [
@@ -21,6 +22,7 @@ const benchmarks: Benchmark[] = [
   reassemblyBenchmark,
   fileWriterBenchmark,
   blockTransferBenchmark,
+  relayTransferBenchmark,
 ];
 
 /** Beyond the benchmarks' own limits: starting the service and the browser. */

@@ -339,7 +339,7 @@ describe("choosing a server", () => {
     expect(fifth.placed()).toBeUndefined();
   });
 
-  it("moves the requests queued on a server that answers to a faster free one", async () => {
+  it("gives a request queued on a busy server to one whose own queue is empty when its get-block ends", async () => {
     const { relay } = await probed([50, 10, 30], { maxChannels: 1 });
     const pipes = [1, 2, 3, 4].map((seq) => pipelined(relay, seq));
     await settle();
@@ -349,14 +349,40 @@ describe("choosing a server", () => {
     http.deliver(http.running()[0]);
     await settle();
     expect(logs.at(-1)).toBe(`relay via the same: ${URLS[1]}`);
+    // Server 1 is done with block 3 while block 2 still runs: block 4 need not wait for server 2.
     http.deliver(http.running().find((c) => c.body.seq === 3) as Call);
     await settle();
-    // Server 2 answers while the faster server 1 is free: block 4 goes there.
+    expect(http.running().map((c) => [URLS.indexOf(c.url), c.body.seq])).toEqual([
+      [2, 2],
+      [1, 4],
+    ]);
+    expect(relay.serverStates.map((s) => s.tasks.length)).toEqual([0, 0, 0]);
+    expect(pipes.map((p) => p.placed())).toEqual(["yes", "yes", "yes", "yes"]);
+  });
+
+  it("moves the requests queued on a server that answers to a faster free one", async () => {
+    const { relay } = await probed([50, 10, 30], { maxChannels: 2 });
+    const pipes = [1, 2, 3, 4, 5].map((seq) => pipelined(relay, seq));
+    await settle();
+    expect(serversOf(http.running())).toEqual([1, 2, 0]);
+    expect(relay.serverStates.map((s) => s.tasks.map((t) => t.block.seq))).toEqual([[], [4], [5]]);
+    // Fewer channels from now on: with two servers still busy, a server that is done takes no other's work.
+    relay.maxChannels = 1;
+    http.deliver(http.running().find((c) => c.body.seq === 1) as Call);
+    await settle();
+    expect(logs.at(-1)).toBe(`relay via the same: ${URLS[1]}`);
+    http.deliver(http.running().find((c) => c.body.seq === 4) as Call);
+    await settle();
+    expect(relay.serverStates.map((s) => s.busy)).toEqual([true, false, true]);
+    // Server 2 answers while the faster server 1 is free: block 5 goes there.
     http.deliver(http.running().find((c) => c.body.seq === 2) as Call);
     await settle();
     expect(logs).toContain(`relay via faster: ${URLS[1]} (${URLS[2]})`);
-    expect(serversOf(http.running())).toEqual([1]);
-    expect(pipes.map((p) => p.results.length)).toEqual([1, 1, 1, 0]);
+    expect(http.running().map((c) => [URLS.indexOf(c.url), c.body.seq])).toEqual([
+      [0, 3],
+      [1, 5],
+    ]);
+    expect(pipes.map((p) => p.results.length)).toEqual([1, 1, 0, 1, 0]);
   });
 
   it("hands the requests that waited for the probes to servers found usable later", async () => {
@@ -535,7 +561,10 @@ describe("expiry", () => {
     await settle();
     expect(pipes[0].results.at(-1)).toEqual({ seq: 1, data: "block 1" });
     expect(pipes[2].failures).toEqual([]);
-    expect(relay.serverStates.map((s) => s.busy)).toEqual([false, true, false]);
+    // The first server free again takes block 4 off the one still answering.
+    expect(relay.serverStates.map((s) => s.busy)).toEqual([true, true, false]);
+    const last = http.gets().at(-1) as Call;
+    expect([URLS.indexOf(last.url), last.body.seq]).toEqual([0, 4]);
   });
 });
 

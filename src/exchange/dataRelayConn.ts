@@ -427,12 +427,14 @@ export class DataRelayConn {
   }
 
   /**
-   * A server found usable after requests were queued (they came as soon as the first probe succeeded) takes
-   * one of them, as it would have taken the request had it been usable then: else a run would stay on the
-   * servers that answered their probes first.
+   * A free server takes a request queued on a busy one, as it would have taken the request had it been free
+   * when the request came: a server found usable after requests were queued (they came as soon as the first
+   * probe succeeded), or one whose own queue is empty when its get-block ends. Else a run would stay on the
+   * servers that answered their probes first, and a pipelined run's next block would wait for one server
+   * while the others stand idle.
    */
   private takeWaitingTask(server: RelayServerState): void {
-    if (server.busy) return;
+    if (server.busy || server.status !== "ok") return;
     const busy = this.servers.filter((s) => s.status === "ok" && s.busy);
     if (busy.length > this.maxChannels) return;
     const longest = lowest(
@@ -714,6 +716,9 @@ export class DataRelayConn {
     const data = answer?.ok === true && typeof answer.data === "string" ? answer.data : undefined;
     const late = request.state === "expired";
     request.state = "settled";
+    // The server goes on to the next request before the block is handed over: checking a block's digest
+    // holds up this thread a while, and the next block's way through the relay server can start meanwhile.
+    if (own) this.release(server, request.pipelined);
     if (!this.vanished(request)) {
       if (!late) {
         safely("result", () =>
@@ -724,7 +729,6 @@ export class DataRelayConn {
         safely("result", () => request.sink.data(data));
       } else console.log(`relay block ${request.block.seq} of ${request.promiseId}: late answer dropped`);
     }
-    if (own) this.release(server, request.pipelined);
   }
 
   private transportFailed(request: RelayRequest, error: unknown): void {
@@ -760,12 +764,18 @@ export class DataRelayConn {
     this.tellCancelled(dropped);
   }
 
-  /** The server is free: the first request queued on it starts, on it or on a faster free one. */
+  /**
+   * The server is free: the first request queued on it starts, on it or on a faster free one; with none
+   * queued on it, it takes one waiting for another server.
+   */
   private release(server: RelayServerState, pipelined: boolean): void {
     server.running = undefined;
     server.reqTimeout = undefined;
     const next = server.tasks.shift();
-    if (!next) return;
+    if (!next) {
+      this.takeWaitingTask(server);
+      return;
+    }
     if (pipelined) {
       const faster = this.pickFasterServer(server);
       if (faster) {

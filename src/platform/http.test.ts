@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AjaxError, getText, postForm, postJson } from "./http.ts";
+import { AjaxError, getText, jsonRequestBody, LARGE_BODY_CHARS, postForm, postJson } from "./http.ts";
 
 let server: Server;
 let base = "";
@@ -104,5 +104,16 @@ describe("service requests", () => {
     const pending = postJson(`${base}/slow`, {}, { signal: ctrl.signal });
     ctrl.abort();
     expect((await failure(pending)).kind).toBe("abort");
+  });
+
+  it("makes a long JSON body a byte object of the same text, and leaves a short one a text", async () => {
+    const short = { userId: "u", seq: 1 };
+    expect(jsonRequestBody(short)).toBe(JSON.stringify(short));
+    expect(jsonRequestBody(undefined)).toBe("{}");
+    const long = { userId: "u", seq: 2, data: "QUJD".repeat(LARGE_BODY_CHARS) };
+    const made = jsonRequestBody(long);
+    expect(made).toBeInstanceOf(Blob);
+    expect(JSON.parse(await (made as Blob).text())).toEqual(long);
+    expect((made as Blob).type).toBe("application/json; charset=utf-8");
   });
 });

@@ -206,6 +206,20 @@ export function download(
   return runXhr<unknown>(url, opts.body ?? null, responseType, opts, false);
 }
 
+/** Longer JSON texts go to the network as a byte object. */
+export const LARGE_BODY_CHARS = 1024;
+
+/**
+ * A JSON request body. A long one (a block of a file) is made a byte object: the browser hands a byte object
+ * to the network as it is, while it copies a text body on the page's thread as the request goes out, which
+ * holds up whatever else the page does (with several blocks in flight, the answers of the others).
+ */
+export function jsonRequestBody(body: unknown): string | Blob {
+  const text = JSON.stringify(body ?? {});
+  if (text.length <= LARGE_BODY_CHARS || typeof Blob === "undefined") return text;
+  return new Blob([text], { type: JSON_CONTENT_TYPE });
+}
+
 /**
  * POST of a JSON body whose answer, read as JSON, reports its download progress. A request to a server of
  * another origin that must not get this site's cookies says `withCredentials: false`.
@@ -217,7 +231,7 @@ export async function postJsonWithProgress<T = unknown>(
 ): Promise<T> {
   const text = await runXhr<string>(
     url,
-    JSON.stringify(body ?? {}),
+    jsonRequestBody(body),
     "text",
     { ...opts, method: "POST", headers: { "Content-Type": JSON_CONTENT_TYPE, ...opts.headers } },
     false,
