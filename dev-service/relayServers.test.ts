@@ -100,6 +100,17 @@ describe("the relay servers", () => {
     expect(JSON.stringify(log.list())).not.toContain("Zmlyc3Q=");
   });
 
+  it.each([
+    ["a block's base64 text", "QUJD".repeat(1000)],
+    ["a text JSON must escape", 'a"b\\c\u0001é€'],
+  ])("hand on %s as it was set", async (_what, data) => {
+    await post(1, SET_BLOCK_PATH, { ...KEYS, seq: 7, data });
+    const answer = await post(1, GET_BLOCK_PATH, { ...KEYS, seq: 7 });
+    const text = await answer.text();
+    expect(answer.headers.get("content-length")).toBe(String(Buffer.byteLength(text)));
+    expect(JSON.parse(text)).toEqual({ ok: true, data });
+  });
+
   it("forget a get-block whose caller gave up: its block waits for the next one", async () => {
     const abort = new AbortController();
     const given = fetch(url(0, GET_BLOCK_PATH), {

@@ -134,6 +134,25 @@ function send(
   res.end(text);
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters JSON must escape.
+const CONTROL_CHARACTER = /[\x00-\x1f]/;
+const ANSWER_HEAD = Buffer.from('{"ok":true,"data":"', "latin1");
+const ANSWER_TAIL = Buffer.from('"}', "latin1");
+
+/**
+ * A get-block's answer as bytes. A block is base64, which JSON takes as it is: its bytes go between the
+ * answer's head and tail without another pass over the text; anything else is made JSON the usual way.
+ */
+function blockAnswer(data: string): Buffer {
+  const plain =
+    Buffer.byteLength(data) === data.length &&
+    !data.includes('"') &&
+    !data.includes("\\") &&
+    !CONTROL_CHARACTER.test(data);
+  if (!plain) return Buffer.from(JSON.stringify({ ok: true, data }), "utf8");
+  return Buffer.concat([ANSWER_HEAD, Buffer.from(data, "latin1"), ANSWER_TAIL]);
+}
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -375,8 +394,7 @@ export class RelayServer {
     entry: LoggedRequest,
   ): void {
     const changed = takeOne(this.corrupts, keys.seq) ? corrupted(data) : data;
-    const text = JSON.stringify({ ok: true, data: changed });
-    const length = Buffer.byteLength(text);
+    const bytes = blockAnswer(changed);
     const closing = this.closes.take(keys.seq);
     const go = () => {
       // The client gave up on it meanwhile.
@@ -385,14 +403,14 @@ export class RelayServer {
       res.writeHead(200, {
         ...cors,
         "Content-Type": "application/json; charset=utf-8",
-        "Content-Length": String(length),
+        "Content-Length": String(bytes.length),
       });
       if (!closing) {
-        res.end(text);
+        res.end(bytes);
         return;
       }
       // Half the answer, then the connection goes: the client sees the transport fail mid-answer.
-      res.write(text.slice(0, Math.max(1, text.length >> 1)), () => {
+      res.write(bytes.subarray(0, Math.max(1, bytes.length >> 1)), () => {
         setTimeout(() => res.socket?.destroy(), 50);
       });
     };
