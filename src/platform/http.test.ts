@@ -2,7 +2,15 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AjaxError, getText, jsonRequestBody, LARGE_BODY_CHARS, postForm, postJson } from "./http.ts";
+import {
+  AjaxError,
+  getText,
+  jsonRequestBody,
+  LARGE_BODY_CHARS,
+  postForm,
+  postJson,
+  postJsonWithProgress,
+} from "./http.ts";
 
 let server: Server;
 let base = "";
@@ -36,6 +44,28 @@ beforeAll(async () => {
         return;
       case "/slow":
         setTimeout(() => res.end("{}"), 500);
+        return;
+      case "/long": {
+        // A long answer in four pieces, the way a relay server hands over a block.
+        const text = Buffer.from(
+          JSON.stringify({ ok: true, data: "QUJD".repeat(50_000), echo: body.length }),
+        );
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": String(text.length) });
+        const quarter = Math.ceil(text.length / 4);
+        for (let at = 0; at < text.length; at += quarter) {
+          setTimeout(() => res.write(text.subarray(at, at + quarter)), at / 1000);
+        }
+        setTimeout(() => res.end(), 300);
+        return;
+      }
+      case "/cut": {
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100000" });
+        res.write('{"ok":true,"data":"', () => setTimeout(() => res.socket?.destroy(), 20));
+        return;
+      }
+      case "/stall":
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100000" });
+        res.write('{"ok":true,"data":"');
         return;
       default:
         res.end(`page ${req.method} ${req.url} ${body}`);
@@ -115,5 +145,53 @@ describe("service requests", () => {
     expect(made).toBeInstanceOf(Blob);
     expect(JSON.parse(await (made as Blob).text())).toEqual(long);
     expect((made as Blob).type).toBe("application/json; charset=utf-8");
+  });
+});
+
+describe("JSON posts with download progress", () => {
+  it("reads a long answer as it comes, reporting each piece against the announced length", async () => {
+    const progress: Array<[number, number]> = [];
+    const long = { seq: 1, data: "QUJD".repeat(LARGE_BODY_CHARS) };
+    const answer = await postJsonWithProgress<{ ok: boolean; data: string; echo: number }>(
+      `${base}/long`,
+      long,
+      {
+        onProgress: (loaded, total) => progress.push([loaded, total]),
+        withCredentials: false,
+      },
+    );
+    expect([answer.ok, answer.data.length, answer.echo]).toEqual([
+      true,
+      200_000,
+      JSON.stringify(long).length,
+    ]);
+    expect(seen.at(-1)?.contentType).toBe("application/json; charset=utf-8");
+    const total = progress[0][1];
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every(([, t]) => t === total)).toBe(true);
+    expect(progress.at(-1)?.[0]).toBe(total);
+    expect(progress.map(([loaded]) => loaded)).toEqual(
+      [...progress.map(([loaded]) => loaded)].sort((x, y) => x - y),
+    );
+  });
+
+  it("tells an answer cut off on its way, and one given up, apart", async () => {
+    const cut = await failure(postJsonWithProgress(`${base}/cut`, {}));
+    expect([cut.kind, cut.request]).toEqual(["error", { status: 0, statusText: "error", responseText: "" }]);
+    const ctrl = new AbortController();
+    let loaded = 0;
+    const pending = postJsonWithProgress(
+      `${base}/stall`,
+      {},
+      {
+        signal: ctrl.signal,
+        onProgress: (n) => {
+          loaded = n;
+          ctrl.abort();
+        },
+      },
+    );
+    expect((await failure(pending)).kind).toBe("abort");
+    expect(loaded).toBeGreaterThan(0);
   });
 });

@@ -35,10 +35,39 @@ const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
 
 const NO_ANSWER: FailedRequest = { status: 0, statusText: "error", responseText: "" };
 
+/**
+ * The answer's text, read piece by piece as it arrives, each piece reported: bytes loaded so far and the
+ * answer's announced length (0 when it announces none).
+ */
+async function readWithProgress(
+  res: Response,
+  onProgress: (loaded: number, total: number) => void,
+): Promise<string> {
+  const total = Number(res.headers.get("Content-Length") ?? 0) || 0;
+  const reader = res.body?.getReader();
+  if (!reader) return "";
+  const pieces: Uint8Array[] = [];
+  let loaded = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    loaded += value.length;
+    onProgress(loaded, total);
+  }
+  const bytes = new Uint8Array(loaded);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return new TextDecoder().decode(bytes);
+}
+
 async function send(
   url: string,
   init: RequestInit,
-  opts: RequestOptions,
+  opts: RequestOptions & { onProgress?: (loaded: number, total: number) => void },
 ): Promise<{ res: Response; text: string }> {
   const ctrl = new AbortController();
   let timedOut = false;
@@ -54,8 +83,8 @@ async function send(
   opts.signal?.addEventListener("abort", onAbort, { once: true });
   try {
     // Screens and answers carry the session cookie also when the service lives on another origin.
-    const res = await fetch(url, { ...init, credentials: "include", cache: "no-store", signal: ctrl.signal });
-    const text = await res.text();
+    const res = await fetch(url, { credentials: "include", ...init, cache: "no-store", signal: ctrl.signal });
+    const text = opts.onProgress ? await readWithProgress(res, opts.onProgress) : await res.text();
     if (!res.ok) {
       throw new AjaxError(
         { status: res.status, statusText: res.statusText, responseText: text },
@@ -222,23 +251,24 @@ export function jsonRequestBody(body: unknown): string | Blob {
 
 /**
  * POST of a JSON body whose answer, read as JSON, reports its download progress. A request to a server of
- * another origin that must not get this site's cookies says `withCredentials: false`.
+ * another origin that must not get this site's cookies says `withCredentials: false`. The answer is read as
+ * bytes as it arrives and made a text once: the browser's own text of a long answer (a block of a file),
+ * built up piece by piece as it comes, costs the page's thread more.
  */
 export async function postJsonWithProgress<T = unknown>(
   url: string,
   body: unknown,
   opts: ProgressOptions = {},
 ): Promise<T> {
-  const text = await runXhr<string>(
+  const { res, text } = await send(
     url,
-    jsonRequestBody(body),
-    "text",
-    { ...opts, method: "POST", headers: { "Content-Type": JSON_CONTENT_TYPE, ...opts.headers } },
-    false,
+    {
+      method: "POST",
+      headers: { "Content-Type": JSON_CONTENT_TYPE, ...opts.headers },
+      body: jsonRequestBody(body),
+      credentials: opts.withCredentials === false ? "same-origin" : "include",
+    },
+    { ...opts, onProgress: opts.onProgress ?? (() => undefined) },
   );
-  try {
-    return JSON.parse(text) as T;
-  } catch (err) {
-    throw new AjaxError({ status: 200, statusText: "OK", responseText: text }, "parsererror", err);
-  }
+  return parseJson<T>(res, text);
 }
