@@ -261,6 +261,9 @@ async function heapBytes(page: Page): Promise<number> {
  * channel up: A a plain browser, B a phone host whose receive folder lies in the origin-private file system.
  */
 export async function dataPair({ service, page, newPage }: BenchContext) {
+  // An earlier benchmark of the run may have signed devices in: the service forgets them, so that the
+  // context loads counted here are these two devices' own.
+  service.state.reset();
   const fixture = { requests: async (path?: string) => service.state.log.list(path) } as ServiceFixture;
   const a: Device = await signedInDevice(page, fixture, 1, false);
   const b: Device = await signedInDevice(await newPage(), fixture, 2, true);
