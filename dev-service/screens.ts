@@ -49,15 +49,25 @@ export function captchaDataUrl(): string {
 }
 
 /**
- * Pages served from one screen file between them: the media pages of a connection, the viewers of a file's
- * text or document, and the two media players differ only in their name and title, which the file takes as
- * `pageName` and `pageTitle`.
+ * Pages served from one screen file between them: the media pages of a connection, the two serving sessions
+ * of a source, the viewers of a file's text or document, and the two media players differ only in their name,
+ * title and line under it, which the file takes as `pageName`, `pageTitle` and `pageIntro`.
  */
-const sharedScreens: Readonly<Record<string, { file: string; title: string }>> = {
+const sharedScreens: Readonly<Record<string, { file: string; title: string; intro?: string }>> = {
   "monitor-server-page": { file: "media-page", title: "Being watched" },
   "monitor-client-page": { file: "media-page", title: "Watching" },
   "unicast-feeder-page": { file: "media-page", title: "Sending a stream" },
   "unicast-receiver-page": { file: "media-page", title: "Receiving a stream" },
+  "multi-monitor-server-page": {
+    file: "serving-page",
+    title: "Watched by several devices",
+    intro: "Each device chosen may watch this device's source whenever it likes.",
+  },
+  "multicast-source-page": {
+    file: "serving-page",
+    title: "Streaming to several devices",
+    intro: "This device's source is sent to each device chosen for it.",
+  },
   "media-chat-initiator-page": { file: "media-chat-page", title: "Video chat" },
   "media-chat-acceptor-page": { file: "media-chat-page", title: "Video chat" },
   "generic-text-view-page": { file: "file-view-page", title: "Text" },
@@ -70,8 +80,8 @@ const sharedScreens: Readonly<Record<string, { file: string; title: string }>> =
 };
 
 /**
- * What a page shared with others fills into their screen file, from the address after "/hybrid/": its name
- * and title, and for a chat whether it is a call between contacts on the sound-only channel.
+ * What a page shared with others fills into their screen file, from the address after "/hybrid/": its name,
+ * title and line under it, and for a chat whether it is a call between contacts on the sound-only channel.
  */
 function sharedValues(rest: string): Record<string, string> {
   const parts = rest.replace(/^\/+/, "").split("/");
@@ -80,7 +90,12 @@ function sharedValues(rest: string): Record<string, string> {
   if (!shared) return {};
   const call = parts.indexOf("peer_call");
   const soundOnly = call >= 0 && parts[call + 1] === "audio_call";
-  return { pageName: name, pageTitle: shared.title, chatVideo: soundOnly ? "false" : "true" };
+  return {
+    pageName: name,
+    pageTitle: shared.title,
+    pageIntro: shared.intro ?? "",
+    chatVideo: soundOnly ? "false" : "true",
+  };
 }
 
 /** The screen file of a page name, or null when there is none. */

@@ -172,6 +172,8 @@ describe("screens", () => {
     ['/hybrid//peer-call-x?u="<b>"', 'data-address="/hybrid//peer-call-x?u=%22%3Cb%3E%22"'],
     ["/hybrid/unicast-receiver-page/1", '<div class="unicast-receiver-page media-page'],
     ["/hybrid/monitor-client-page/0", "<h1>Watching</h1>"],
+    ["/hybrid/multicast-source-page", '<div class="multicast-source-page serving-page'],
+    ["/hybrid/multi-monitor-server-page", "<h1>Watched by several devices</h1>"],
   ])("%s", async (path, expected) => {
     const response = await fetch(service.url + path);
     expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
