@@ -4,7 +4,7 @@ import { pickFile, useBlockSize } from "./dataPages.ts";
 import { expect, test } from "./fixtures.ts";
 import { fileRow, folderChild, home, newFolder, readFile, renameFile } from "./localFolders.ts";
 import { pictures } from "./pictures.ts";
-import { device, rtcReady, twoDevices, watchDialogs } from "./session.ts";
+import { device, twoReadyDevices, watchDialogs } from "./session.ts";
 
 // The files screens of a plain browser, which is how every user of the local service sees them: it has no
 // folder shortcut, so its files live in the browser's own storage for the site, reached from the main
@@ -121,12 +121,7 @@ test("two plain browsers: B receives A's file over a data connection into a fold
   newEndpoint,
   service,
 }) => {
-  const { a, b } = await twoDevices(newEndpoint, service);
-  const onA = a.endpoint.page;
-  const onB = b.endpoint.page;
-  const alerts = [...watchDialogs(onA), ...watchDialogs(onB)];
-  await rtcReady(onA, b.id);
-  await rtcReady(onB, a.id);
+  const { a, b, onA, onB, dialogs } = await twoReadyDevices(newEndpoint, service);
   await useBlockSize(onA, 1024);
 
   await onA.click("#endpointsLink");
@@ -172,19 +167,14 @@ test("two plain browsers: B receives A's file over a data connection into a fold
   await fileRow(onB, "letter.txt").locator(".open-file").click();
   await expect(onB.locator(".generic-text-view-page h1")).toHaveText("letter.txt");
   await expect(onB.frameLocator("#content").locator("pre")).toHaveText(letter);
-  expect(alerts).toEqual([]);
+  expect(dialogs).toEqual({ a: [], b: [] });
 });
 
 test("a new user's road: A adds a file from the computer to its storage and sends it from there; B receives it into a folder it made in its own", async ({
   newEndpoint,
   service,
 }, info) => {
-  const { a, b } = await twoDevices(newEndpoint, service);
-  const onA = a.endpoint.page;
-  const onB = b.endpoint.page;
-  const dialogs = { a: watchDialogs(onA), b: watchDialogs(onB) };
-  await rtcReady(onA, b.id);
-  await rtcReady(onB, a.id);
+  const { a, b, onA, onB, dialogs } = await twoReadyDevices(newEndpoint, service);
   await useBlockSize(onA, 1024);
 
   // A opens Files and adds a file of the computer to its storage.

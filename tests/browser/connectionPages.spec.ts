@@ -11,7 +11,7 @@ import {
   pushToEndpoint,
   rtcReady,
   twoDevices,
-  watchDialogs,
+  twoReadyDevices,
 } from "./session.ts";
 
 // Both ends of a connection show matching pages, on two devices of alice with every packet on loopback: the
@@ -92,12 +92,7 @@ test("serving data: the first time opens a connection and A's sources page only;
   newEndpoint,
   service,
 }) => {
-  const { a, b } = await twoDevices(newEndpoint, service);
-  const onA = a.endpoint.page;
-  const onB = b.endpoint.page;
-  const alerts = [...watchDialogs(onA), ...watchDialogs(onB)];
-  await rtcReady(onA, b.id);
-  await rtcReady(onB, a.id);
+  const { a, b, onA, onB, dialogs } = await twoReadyDevices(newEndpoint, service);
 
   await openDevices(onA);
   await connectButton(onA, b.id, "serve-data").click();
@@ -139,19 +134,14 @@ test("serving data: the first time opens a connection and A's sources page only;
   expect(await shownPage(onB)).toEqual(followed);
   expect(await service.requests("/data-sinks-page/list-imports")).toHaveLength(1);
   expect(await service.requests("/connections-page/open-connection")).toHaveLength(1);
-  expect(alerts).toEqual([]);
+  expect(dialogs).toEqual({ a: [], b: [] });
 });
 
 test("a file by clicks, as a new user sends it: A sends to B from the devices screen, B takes it from A's files there", async ({
   newEndpoint,
   service,
 }, info) => {
-  const { a, b } = await twoDevices(newEndpoint, service);
-  const onA = a.endpoint.page;
-  const onB = b.endpoint.page;
-  const alerts = [...watchDialogs(onA), ...watchDialogs(onB)];
-  await rtcReady(onA, b.id);
-  await rtcReady(onB, a.id);
+  const { a, b, onA, onB, dialogs } = await twoReadyDevices(newEndpoint, service);
   await useBlockSize(onA, BLOCK_SIZE);
 
   await openDevices(onA);
@@ -175,7 +165,7 @@ test("a file by clicks, as a new user sends it: A sends to B from the devices sc
   expect(download.suggestedFilename()).toBe("report.bin");
   const received = await readFile((await download.path()) as string);
   expect([received.length, md5Of(received)]).toEqual([FILE_SIZE, md5Of(bytes)]);
-  expect(alerts).toEqual([]);
+  expect(dialogs).toEqual({ a: [], b: [] });
   await pictures(onB, info, "files-from-a-device");
 });
 
@@ -188,12 +178,7 @@ test("monitor: one connection opens the watched page on A and the watching page 
   newEndpoint,
   service,
 }) => {
-  const { a, b } = await twoDevices(newEndpoint, service);
-  const onA = a.endpoint.page;
-  const onB = b.endpoint.page;
-  const alerts = [...watchDialogs(onA), ...watchDialogs(onB)];
-  await rtcReady(onA, b.id);
-  await rtcReady(onB, a.id);
+  const { a, b, onA, onB, dialogs } = await twoReadyDevices(newEndpoint, service);
 
   await openDevices(onA);
   await connectButton(onA, b.id, "serve-monitor").click();
@@ -219,7 +204,7 @@ test("monitor: one connection opens the watched page on A and the watching page 
   expect([await shownTarget(onA), await shownTarget(onB)]).toEqual([b.id, a.id]);
   // Only the test's own second connection was opened: serving opened none.
   expect(await service.requests("/connections-page/open-connection")).toHaveLength(2);
-  expect(alerts).toEqual([]);
+  expect(dialogs).toEqual({ a: [], b: [] });
 });
 
 test("a follow request asking the watching end to be watched opens nothing there", async ({
@@ -253,11 +238,7 @@ test("the connections page: a new connection reaches B's list; B removes all it 
   newEndpoint,
   service,
 }, info) => {
-  const { a, b } = await twoDevices(newEndpoint, service);
-  const onA = a.endpoint.page;
-  const onB = b.endpoint.page;
-  const alerts = [...watchDialogs(onA), ...watchDialogs(onB)];
-  await rtcReady(onA, b.id);
+  const { a, b, onA, onB, dialogs } = await twoReadyDevices(newEndpoint, service);
 
   await openDevices(onA);
   await pictures(onA, info, "devices");
@@ -292,7 +273,7 @@ test("the connections page: a new connection reaches B's list; B removes all it 
   expect((await service.requests("/connections-page/remove-all-connections")).map((r) => r.body)).toEqual([
     { to: b.id, from: a.id, server: false, keyEptId: b.id },
   ]);
-  expect(alerts).toEqual([]);
+  expect(dialogs).toEqual({ a: [], b: [] });
 });
 
 /** The connection's record in the device's "connection.localsettings". */
@@ -347,12 +328,7 @@ test("clipboard: A's hub page opens and its data-streams channel connects, settl
   newEndpoint,
   service,
 }, info) => {
-  const { a, b } = await twoDevices(newEndpoint, service);
-  const onA = a.endpoint.page;
-  const onB = b.endpoint.page;
-  const alerts = [...watchDialogs(onA), ...watchDialogs(onB)];
-  await rtcReady(onA, b.id);
-  await rtcReady(onB, a.id);
+  const { a, b, onA, onB, dialogs } = await twoReadyDevices(newEndpoint, service);
   for (const page of [onA, onB]) await watchHub(page);
 
   // As the clipboard group does: one step under way, waiting on the connection to B.
@@ -422,7 +398,7 @@ test("clipboard: A's hub page opens and its data-streams channel connects, settl
     .toBe(true);
   // The follow request has no listener on the socket: it went over the peer-to-peer signal channel.
   expect(await service.requests("goto-matching-data-streams-page")).toEqual([]);
-  expect(alerts).toEqual([]);
+  expect(dialogs).toEqual({ a: [], b: [] });
   await pictures(onB, info, "clipboard-hub");
 });
 

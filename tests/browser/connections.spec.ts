@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
-import { connectionReady, openConnection, rtcReady, socketConnected, twoDevices } from "./session.ts";
+import { connectionReady, openConnection, rtcReady, socketConnected, twoReadyDevices } from "./session.ts";
 
 // Connections between two devices of alice against the local service, every packet on loopback: the
 // connection's signal channel to the far endpoint, and its own data channel.
@@ -67,9 +67,7 @@ async function signalOpenings(service: ServiceFixture, toId: string): Promise<un
 }
 
 async function rtcDevices(newEndpoint: () => Promise<Endpoint>, service: ServiceFixture) {
-  const { a, b } = await twoDevices(newEndpoint, service);
-  await rtcReady(a.endpoint.page, b.id);
-  await rtcReady(b.endpoint.page, a.id);
+  const { a, b } = await twoReadyDevices(newEndpoint, service);
   return { a, b };
 }
 

@@ -2,18 +2,15 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import {
-  connectButton,
   keepCapturedTracks,
   keptTrackStates,
-  openDevices,
+  openFromDevices,
   soundLevel,
   videoWidth,
 } from "./mediaSteps.ts";
-import { flag, onEndpoint, playedSeconds, rtcReady, twoDevices, watchDialogs } from "./session.ts";
+import { flag, onEndpoint, playedSeconds, twoReadyDevices } from "./session.ts";
 
 // One-way media between two devices of alice, by clicks: a stream A sends to B, and A watched by B.
-
-type Devices = Awaited<ReturnType<typeof twoDevices>>;
 
 /** What the shown page's session holds of its own: whether it opened a stream, and the live tracks of it. */
 function ownCapture(page: Page): Promise<{ opened: boolean; live: number }> {
@@ -33,36 +30,13 @@ function engaged(page: Page): Promise<boolean> {
   );
 }
 
-/** A opens the connection of that kind to B from its devices screen; B's page of the other side follows. */
-async function openPages(
-  { a, b }: Devices,
-  button: string,
-  pages: [string, string],
-): Promise<{ onA: Page; onB: Page }> {
-  const onA = a.endpoint.page;
-  const onB = b.endpoint.page;
-  await rtcReady(onA, b.id);
-  await rtcReady(onB, a.id);
-  await openDevices(onA);
-  await connectButton(onA, b.id, button).click();
-  await expect(onA.locator(`.${pages[0]}`)).toBeVisible();
-  await expect(onB.locator(`.${pages[1]}`)).toBeVisible();
-  for (const page of [onA, onB]) {
-    await expect(page.locator(".cap-peer-video-input")).toHaveAttribute("data-on", "true");
-  }
-  return { onA, onB };
-}
-
 test("a stream A sends to B: B plays it and captures nothing; A's stop ends it on both and frees A's camera", async ({
   newEndpoint,
   service,
 }) => {
-  const devices = await twoDevices(newEndpoint, service);
-  const alerts = [...watchDialogs(devices.a.endpoint.page), ...watchDialogs(devices.b.endpoint.page)];
-  const { onA, onB } = await openPages(devices, "serve-unicast", [
-    "unicast-feeder-page",
-    "unicast-receiver-page",
-  ]);
+  const devices = await twoReadyDevices(newEndpoint, service);
+  const { onA, onB, dialogs } = devices;
+  await openFromDevices(devices, "serve-unicast", ["unicast-feeder-page", "unicast-receiver-page"]);
 
   await onA.click("#feedCameraButton");
   await expect.poll(() => videoWidth(onB, "mainVideoCtrl"), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -76,19 +50,16 @@ test("a stream A sends to B: B plays it and captures nothing; A's stop ends it o
   await expect(onB.locator(".peer-stream")).toHaveText("nothing");
   await expect.poll(() => keptTrackStates(onA)).toEqual(["ended", "ended"]);
   await expect(onA.locator("#feedCameraButton")).toBeVisible();
-  expect(alerts).toEqual([]);
+  expect(dialogs).toEqual({ a: [], b: [] });
 });
 
 test("the sound A sends, recorded on B, downloads as a .weba file that plays", async ({
   newEndpoint,
   service,
 }) => {
-  const devices = await twoDevices(newEndpoint, service);
-  const { onA, onB } = await openPages(devices, "serve-unicast", [
-    "unicast-feeder-page",
-    "unicast-receiver-page",
-  ]);
-  const dialogs = watchDialogs(onB);
+  const devices = await twoReadyDevices(newEndpoint, service);
+  const { onA, onB, dialogs } = devices;
+  await openFromDevices(devices, "serve-unicast", ["unicast-feeder-page", "unicast-receiver-page"]);
 
   await onA.click("#feedSoundButton");
   await expect.poll(() => engaged(onB), { timeout: 20_000 }).toBe(true);
@@ -103,20 +74,16 @@ test("the sound A sends, recorded on B, downloads as a .weba file that plays", a
   expect(download.suggestedFilename()).toMatch(new RegExp(`^remote_${devices.a.id}_\\d+\\.weba$`));
   const bytes = await readFile((await download.path()) as string);
   expect(await playedSeconds(onB, bytes.toString("base64"))).toBeGreaterThan(0);
-  await expect.poll(() => dialogs.some((text) => text.endsWith(download.suggestedFilename()))).toBe(true);
+  await expect.poll(() => dialogs.b.some((text) => text.endsWith(download.suggestedFilename()))).toBe(true);
 });
 
 test("A watched by B: a start before A allows it is ignored; B watches, stops and watches again while A keeps its stream", async ({
   newEndpoint,
   service,
 }) => {
-  const devices = await twoDevices(newEndpoint, service);
-  const { a } = devices;
-  const alerts = [...watchDialogs(devices.a.endpoint.page), ...watchDialogs(devices.b.endpoint.page)];
-  const { onA, onB } = await openPages(devices, "serve-monitor", [
-    "monitor-server-page",
-    "monitor-client-page",
-  ]);
+  const devices = await twoReadyDevices(newEndpoint, service);
+  const { a, onA, onB, dialogs } = devices;
+  await openFromDevices(devices, "serve-monitor", ["monitor-server-page", "monitor-client-page"]);
 
   await onA.click("#offerWatchButton");
   await expect.poll(() => ownCapture(onA)).toEqual({ opened: true, live: 2 });
@@ -148,5 +115,5 @@ test("A watched by B: a start before A allows it is ignored; B watches, stops an
     expect(await ownCapture(onA)).toEqual({ opened: true, live: 2 });
     expect(await ownCapture(onB)).toEqual({ opened: false, live: 0 });
   }
-  expect(alerts).toEqual([]);
+  expect(dialogs).toEqual({ a: [], b: [] });
 });

@@ -1,35 +1,23 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import {
-  connectButton,
   keepCapturedTracks,
   keptTrackStates,
-  openDevices,
+  openFromDevices,
   soundLevel,
   videoWidth,
 } from "./mediaSteps.ts";
-import { rtcReady, twoDevices, watchDialogs } from "./session.ts";
+import { type ReadyDevices, twoReadyDevices } from "./session.ts";
 
 // A media chat between two devices of alice, by clicks on both: A opens the chat with B from the devices
 // screen and calls, B rings and answers, and each sees and hears the other until one hangs up.
 
-type Devices = Awaited<ReturnType<typeof twoDevices>>;
-
 /** A opens a video chat with B from its devices screen; B's called page follows. */
-async function openChat({ a, b }: Devices): Promise<{ onA: Page; onB: Page }> {
-  const onA = a.endpoint.page;
-  const onB = b.endpoint.page;
-  await rtcReady(onA, b.id);
-  await rtcReady(onB, a.id);
-  await openDevices(onA);
-  await connectButton(onA, b.id, "serve-media-chat").click();
-  await expect(onA.locator(".media-chat-initiator-page")).toBeVisible();
-  await expect(onB.locator(".media-chat-acceptor-page")).toBeVisible();
-  // Each page's session has heard of the other's devices once both have loaded.
-  for (const page of [onA, onB]) {
-    await expect(page.locator(".cap-peer-video-input")).toHaveAttribute("data-on", "true");
-  }
-  return { onA, onB };
+function openChat(devices: ReadyDevices): Promise<void> {
+  return openFromDevices(devices, "serve-media-chat", [
+    "media-chat-initiator-page",
+    "media-chat-acceptor-page",
+  ]);
 }
 
 /** Both pages show the other's picture and play its sound. */
@@ -65,9 +53,9 @@ test("a video chat by clicks: A calls, B rings and answers, both see and hear ea
   service,
 }) => {
   test.setTimeout(120_000);
-  const devices = await twoDevices(newEndpoint, service);
-  const alerts = [...watchDialogs(devices.a.endpoint.page), ...watchDialogs(devices.b.endpoint.page)];
-  const { onA, onB } = await openChat(devices);
+  const devices = await twoReadyDevices(newEndpoint, service);
+  const { onA, onB, dialogs } = devices;
+  await openChat(devices);
 
   await onA.fill("#chatCallMessage", "Are you there?");
   await onA.click("#videoCallButton");
@@ -94,7 +82,7 @@ test("a video chat by clicks: A calls, B rings and answers, both see and hear ea
     await expect.poll(() => keptTrackStates(page)).toEqual(["ended", "ended"]);
   }
   await expect(onA.locator("#videoCallButton")).toBeVisible();
-  expect(alerts).toEqual([]);
+  expect(dialogs).toEqual({ a: [], b: [] });
 });
 
 test("a chat call declined with a reason, one called off, and one nobody answers, each says so", async ({
@@ -102,9 +90,9 @@ test("a chat call declined with a reason, one called off, and one nobody answers
   service,
 }) => {
   test.setTimeout(90_000);
-  const devices = await twoDevices(newEndpoint, service);
-  const alerts = [...watchDialogs(devices.a.endpoint.page), ...watchDialogs(devices.b.endpoint.page)];
-  const { onA, onB } = await openChat(devices);
+  const devices = await twoReadyDevices(newEndpoint, service);
+  const { onA, onB, dialogs } = devices;
+  await openChat(devices);
 
   await onA.click("#videoCallButton");
   await expect(onB.locator(".chat-ringing")).toBeVisible();
@@ -140,15 +128,16 @@ test("a chat call declined with a reason, one called off, and one nobody answers
   for (const page of [onA, onB]) {
     await expect(page.locator(".own-stream")).toHaveText("nothing");
   }
-  expect(alerts).toEqual([]);
+  expect(dialogs).toEqual({ a: [], b: [] });
 });
 
 test("a call that asks to be answered at once for a call nobody accepted here rings, and B captures nothing", async ({
   newEndpoint,
   service,
 }) => {
-  const devices = await twoDevices(newEndpoint, service);
-  const { onA, onB } = await openChat(devices);
+  const devices = await twoReadyDevices(newEndpoint, service);
+  const { onA, onB } = devices;
+  await openChat(devices);
   // A's own session sends what a call between contacts sends, naming a call B's user never took.
   await onA.evaluate(() => {
     type Session = { sendCommand(cmd: string, opts: unknown): Promise<void> };

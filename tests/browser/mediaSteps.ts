@@ -1,19 +1,28 @@
 import type { Page } from "@playwright/test";
 import { expect } from "./fixtures.ts";
+import { connectButton, openDevices, type ReadyDevices } from "./session.ts";
+
+export { connectButton, openDevices };
 
 // Steps of the media scenarios: the devices screen's connection buttons, and what a page receives and
 // captures, read in the page itself.
 
-/** The devices screen from the main page, as a user opens it. */
-export async function openDevices(page: Page): Promise<void> {
-  await expect(page.locator(".main-page-in")).toBeVisible();
-  await page.click("#endpointsLink");
-  await expect(page.locator(".endpoints-list-page")).toBeVisible();
-}
-
-/** The button of a device of the devices screen that connects with it in one way. */
-export function connectButton(page: Page, endpointId: string, name: string) {
-  return page.locator(`.endpoints-list-page [data-id="${endpointId}"] .endpoint-connect .${name}`);
+/**
+ * A opens the connection of that kind to B from its devices screen; B's page of the other side follows, and
+ * each page's session has heard of the other's camera once both have loaded.
+ */
+export async function openFromDevices(
+  { b, onA, onB }: ReadyDevices,
+  button: string,
+  [pageOnA, pageOnB]: [string, string],
+): Promise<void> {
+  await openDevices(onA);
+  await connectButton(onA, b.id, button).click();
+  await expect(onA.locator(`.${pageOnA}`)).toBeVisible();
+  await expect(onB.locator(`.${pageOnB}`)).toBeVisible();
+  for (const page of [onA, onB]) {
+    await expect(page.locator(".cap-peer-video-input")).toHaveAttribute("data-on", "true");
+  }
 }
 
 /** The picture size that the video element of that id plays. */

@@ -3,7 +3,7 @@ import { useBlockSize } from "./dataPages.ts";
 import { expect, test } from "./fixtures.ts";
 import { fileRow, home, newFolder, readFile } from "./localFolders.ts";
 import { pictures } from "./pictures.ts";
-import { rtcReady, twoDevices, watchDialogs } from "./session.ts";
+import { twoReadyDevices } from "./session.ts";
 
 // Sending a file to a device the user picks, with no data connection opened beforehand: from the file's
 // own Send command in Files, and from the main page's file entrance. The other device, a browser of its
@@ -28,12 +28,7 @@ test("a file sent to a chosen device by its Send command in Files, and one from 
   newEndpoint,
   service,
 }, info) => {
-  const { a, b } = await twoDevices(newEndpoint, service);
-  const onA = a.endpoint.page;
-  const onB = b.endpoint.page;
-  const dialogs = { a: watchDialogs(onA), b: watchDialogs(onB) };
-  await rtcReady(onA, b.id);
-  await rtcReady(onB, a.id);
+  const { a, b, onA, onB, dialogs } = await twoReadyDevices(newEndpoint, service);
   await useBlockSize(onA, 1024);
 
   // A adds a file of the computer to its storage and sends it from there with the file's own command.

@@ -240,6 +240,32 @@ export async function twoDevices(
   return { a, b };
 }
 
+/** Two devices of alice as `twoDevices` gives them, with each one's page and the dialogs each opens. */
+export interface ReadyDevices {
+  a: { endpoint: Endpoint; id: string };
+  b: { endpoint: Endpoint; id: string };
+  onA: Page;
+  onB: Page;
+  dialogs: { a: string[]; b: string[] };
+}
+
+/**
+ * Two signed-in devices of alice with the data channel ready between them both ways. The dialogs are
+ * watched from the start, so what either page alerts later is in its own list.
+ */
+export async function twoReadyDevices(
+  newEndpoint: () => Promise<Endpoint>,
+  service: ServiceFixture,
+): Promise<ReadyDevices> {
+  const { a, b } = await twoDevices(newEndpoint, service);
+  const onA = a.endpoint.page;
+  const onB = b.endpoint.page;
+  const dialogs = { a: watchDialogs(onA), b: watchDialogs(onB) };
+  await rtcReady(onA, b.id);
+  await rtcReady(onB, a.id);
+  return { a, b, onA, onB, dialogs };
+}
+
 /** Protects the endpoint `id` at the service with `password`. */
 export async function protect(page: Page, id: string, password: string): Promise<void> {
   const answer = await page.request.post("/__dev/endpoint", { data: { id, password, protected: true } });

@@ -5,15 +5,12 @@ import {
   contactNetwork,
   onWebSocket,
   ownRecord,
-  rtcReady,
-  twoDevices,
+  twoReadyDevices,
   watchDialogs,
 } from "./session.ts";
 
 // Two-way talks between two devices of alice: set up from one device's talk page with nothing done on the
 // other, which opens its own talk page by itself; and a talk a contact's device asks for, which is refused.
-
-type Devices = Awaited<ReturnType<typeof twoDevices>>;
 
 /** The talk with the endpoint `id` as the device holds it, read by `read`. */
 function talkState(page: Page, id: string) {
@@ -86,21 +83,11 @@ async function talkFromPage(onA: Page, id: string): Promise<void> {
   await expect(onA.locator(".communication-panel-page")).toBeVisible();
 }
 
-async function ready({ a, b }: Devices): Promise<void> {
-  await rtcReady(a.endpoint.page, b.id);
-  await rtcReady(b.endpoint.page, a.id);
-}
-
 test("a talk from A's talk page: B answers by itself, each hears the other, and the set-up ends", async ({
   newEndpoint,
   service,
 }) => {
-  const devices = await twoDevices(newEndpoint, service);
-  const { a, b } = devices;
-  const onA = a.endpoint.page;
-  const onB = b.endpoint.page;
-  const alerts = [...watchDialogs(onA), ...watchDialogs(onB)];
-  await ready(devices);
+  const { a, b, onA, onB, dialogs } = await twoReadyDevices(newEndpoint, service);
 
   await talkFromPage(onA, b.id);
   await expect(onB.locator(".communication-panel-page")).toBeVisible({ timeout: 20_000 });
@@ -123,18 +110,14 @@ test("a talk from A's talk page: B answers by itself, each hears the other, and 
   await expect(onA.locator(".talk-item")).toHaveCount(0);
   await expect(onB.locator(".talk-item")).toHaveCount(0);
   await expect.poll(() => keptStates(onA)).toEqual(["ended"]);
-  expect(alerts).toEqual([]);
+  expect(dialogs).toEqual({ a: [], b: [] });
 });
 
 test("talks started from both ends at once are each ignored and both set-ups end; a leaving device's talk ends", async ({
   newEndpoint,
   service,
 }) => {
-  const devices = await twoDevices(newEndpoint, service);
-  const { a, b } = devices;
-  const onA = a.endpoint.page;
-  const onB = b.endpoint.page;
-  await ready(devices);
+  const { a, b, onA, onB } = await twoReadyDevices(newEndpoint, service);
   await onWebSocket(onB);
 
   const start = (page: Page, far: string) =>
@@ -178,7 +161,7 @@ test("a talk a contact's device sets up is answered ignore: A opens nothing, and
   const b = await accountDevice(newEndpoint, service, "bob@example.com", "bob-pass-1", 2);
   const logOnA: string[] = [];
   a.page.on("console", (message) => logOnA.push(message.text()));
-  const alerts = [...watchDialogs(a.page), ...watchDialogs(b.page)];
+  const dialogs = { a: watchDialogs(a.page), b: watchDialogs(b.page) };
   await contactNetwork(a, { userId: b.userId, displayName: "Bob" }, await ownRecord(b));
   await contactNetwork(b, { userId: a.userId, displayName: "Alice" }, await ownRecord(a));
 
@@ -212,5 +195,5 @@ test("a talk a contact's device sets up is answered ignore: A opens nothing, and
   }, b.id);
   expect(onA).toEqual({ opened: false, engaged: false });
   await expect(a.page.locator(".communication-panel-page")).toHaveCount(0);
-  expect(alerts).toEqual([]);
+  expect(dialogs).toEqual({ a: [], b: [] });
 });
