@@ -2,15 +2,25 @@ import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { pickFile, useBlockSize } from "./dataPages.ts";
 import { expect, test } from "./fixtures.ts";
-import { fileRow, folderChild, home, newFolder, readFile, renameFile } from "./localFolders.ts";
+import {
+  addToStorage,
+  browseStorage,
+  fileRow,
+  folderChild,
+  home,
+  newFolder,
+  readFile,
+  receiveIntoNewFolder,
+  renameFile,
+  STORAGE,
+} from "./localFolders.ts";
 import { pictures } from "./pictures.ts";
-import { device, twoReadyDevices, watchDialogs } from "./session.ts";
+import { device, incomingDataConnection, twoReadyDevices, watchDialogs } from "./session.ts";
 
 // The files screens of a plain browser, which is how every user of the local service sees them: it has no
 // folder shortcut, so its files live in the browser's own storage for the site, reached from the main
 // page, filled from the computer through the file browser's file input, and chosen as a receive folder.
 
-const STORAGE = "This browser's storage";
 const README = "# Trip notes\n\nDay *one* by the sea.\n";
 /** Two slices of a copy from the computer, the second one short. */
 const SLICE = 4 * 1024 * 1024;
@@ -129,18 +139,9 @@ test("two plain browsers: B receives A's file over a data connection into a fold
   await expect(onA.locator(".data-sources-page")).toBeVisible();
 
   // B chooses where A's files go before any arrives: a new folder of its storage.
-  await onB.click("#endpointsLink");
-  await onB.locator(`.endpoints-list-page [data-id="${a.id}"] .goto-connections`).click();
-  const incoming = onB.locator('.connections-page .connections-ins .connection-item[data-type="data"]');
-  await expect(incoming).toHaveCount(1);
+  const incoming = await incomingDataConnection(onB, a.id);
   await expect(incoming.locator(".receive-folder-path")).toHaveText("the downloads");
-  await incoming.locator(".receive-folder-menu summary").click();
-  await incoming.locator(".receive-folder-target", { hasText: STORAGE }).click();
-  await expect(onB.locator(".folderbrowser-page")).toBeVisible();
-  await newFolder(onB, "From A");
-  await expect(onB.locator("#pickFolderButton")).toHaveText("Receive here");
-  await onB.click("#pickFolderButton");
-  await expect(incoming.locator(".receive-folder-path")).toHaveText("persistent / From A");
+  await receiveIntoNewFolder(onB, incoming, "From A");
   await expect
     .poll(async () =>
       (await service.requests("/connections-page/update-target-domain")).map((request) => request.body),
@@ -161,8 +162,7 @@ test("two plain browsers: B receives A's file over a data connection into a fold
   expect(await readFile(onB, "From A/letter.txt")).toBe(letter);
 
   await home(onB);
-  await onB.click("#filesLink");
-  await onB.locator(".shortcut", { hasText: STORAGE }).locator(".browse-files").click();
+  await browseStorage(onB);
   await folderChild(onB, "From A").click();
   await fileRow(onB, "letter.txt").locator(".open-file").click();
   await expect(onB.locator(".generic-text-view-page h1")).toHaveText("letter.txt");
@@ -179,10 +179,7 @@ test("a new user's road: A adds a file from the computer to its storage and send
 
   // A opens Files and adds a file of the computer to its storage.
   const report = Buffer.from(Array.from({ length: 5000 }, (_, i) => `${i % 97}`).join(","));
-  await onA.click("#filesLink");
-  await onA.locator(".shortcut", { hasText: STORAGE }).locator(".browse-files").click();
-  await expect(onA.locator("#add-files")).toBeEnabled();
-  await onA.locator("#add-files").setInputFiles({ name: "report.csv", mimeType: "text/csv", buffer: report });
+  await addToStorage(onA, { name: "report.csv", mimeType: "text/csv", buffer: report });
   await expect(fileRow(onA, "report.csv").locator(".file-meta")).toContainText(`${report.length} bytes`);
 
   // A sends it to B: a data connection to B, and the file picked from its storage there.
@@ -204,15 +201,8 @@ test("a new user's road: A adds a file from the computer to its storage and send
   const noFolder =
     "There is no folder to receive the file into. Choose a receive folder for this connection, or download the file instead.";
   await expect.poll(() => dialogs.b).toEqual([noFolder]);
-  await onB.click("#endpointsLink");
-  await onB.locator(`.endpoints-list-page [data-id="${a.id}"] .goto-connections`).click();
-  const incoming = onB.locator('.connections-page .connections-ins .connection-item[data-type="data"]');
-  await incoming.locator(".receive-folder-menu summary").click();
-  await incoming.locator(".receive-folder-target", { hasText: STORAGE }).click();
-  await newFolder(onB, "Inbox");
-  await expect(onB.locator("#pickFolderButton")).toHaveText("Receive here");
-  await onB.click("#pickFolderButton");
-  await expect(incoming.locator(".receive-folder-path")).toHaveText("persistent / Inbox");
+  const incoming = await incomingDataConnection(onB, a.id);
+  await receiveIntoNewFolder(onB, incoming, "Inbox");
   await incoming.locator(".connection-open").click();
   const row = onB.locator(".data-sinks-page .promise", { hasText: "report.csv" });
   await row.locator(".promise-receive").click();
@@ -220,8 +210,7 @@ test("a new user's road: A adds a file from the computer to its storage and send
   expect(await storedDigest(onB, "Inbox/report.csv")).toBe(sha256(report));
 
   await home(onB);
-  await onB.click("#filesLink");
-  await onB.locator(".shortcut", { hasText: STORAGE }).locator(".browse-files").click();
+  await browseStorage(onB);
   await folderChild(onB, "Inbox").click();
   await expect(fileRow(onB, "report.csv").locator(".file-meta")).toContainText(`${report.length} bytes`);
   expect(dialogs).toEqual({ a: [], b: [noFolder] });

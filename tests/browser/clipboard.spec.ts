@@ -111,6 +111,13 @@ async function formGroup(from: Device, withIds: string[], info?: TestInfo): Prom
   await expect(page.locator(".clipboard-hub-page")).toBeVisible({ timeout: FORMED_MS });
 }
 
+/** Each device's hub page holds the group with every member joined both ways. */
+async function joined(...devices: Device[]): Promise<void> {
+  for (const one of devices) {
+    await expect.poll(() => joinedBothWays(one.page), { timeout: FORMED_MS }).toBe(true);
+  }
+}
+
 /** The value's preview as a device's hub page lists it under the group's latest. */
 function latest(page: Page, sourceId: string) {
   return page.locator(`.value-stack .clip-value[data-source="${sourceId}"] .clip-preview`);
@@ -159,8 +166,7 @@ test.describe("shared clipboard", () => {
 
     await formGroup(a, [b.id], info);
     await expect(b.page.locator(".clipboard-hub-page")).toBeVisible({ timeout: FORMED_MS });
-    await expect.poll(() => joinedBothWays(a.page), { timeout: FORMED_MS }).toBe(true);
-    await expect.poll(() => joinedBothWays(b.page), { timeout: FORMED_MS }).toBe(true);
+    await joined(a, b);
     await expect
       .poll(() => a.logs.filter((line) => line.startsWith("startup ")).length, { timeout: FORMED_MS })
       .toBe(1);
@@ -267,8 +273,7 @@ test.describe("shared clipboard", () => {
   }) => {
     const [a, b] = await devices(ownBrowser, service, 2);
     await formGroup(a, [b.id]);
-    await expect.poll(() => joinedBothWays(a.page), { timeout: FORMED_MS }).toBe(true);
-    await expect.poll(() => joinedBothWays(b.page), { timeout: FORMED_MS }).toBe(true);
+    await joined(a, b);
 
     await a.page.locator(`.hub-member[data-id="${b.id}"] .member-disconnect`).click();
     for (const one of [a, b]) {
@@ -286,8 +291,7 @@ test.describe("shared clipboard", () => {
   }) => {
     const [a, b] = await devices(ownBrowser, service, 2);
     await formGroup(a, [b.id]);
-    await expect.poll(() => joinedBothWays(a.page), { timeout: FORMED_MS }).toBe(true);
-    await expect.poll(() => joinedBothWays(b.page), { timeout: FORMED_MS }).toBe(true);
+    await joined(a, b);
 
     const close = (page: Page, from: string, to: string) =>
       page.evaluate(
@@ -333,8 +337,7 @@ test.describe("shared clipboard", () => {
   }) => {
     const [a, b] = await devices(ownBrowser, service, 2);
     await formGroup(a, [b.id]);
-    await expect.poll(() => joinedBothWays(a.page), { timeout: FORMED_MS }).toBe(true);
-    await expect.poll(() => joinedBothWays(b.page), { timeout: FORMED_MS }).toBe(true);
+    await joined(a, b);
 
     /** A sends on its own channel to B what a hostile peer could. */
     const send = (event: string, data: unknown) =>
@@ -398,8 +401,7 @@ test.describe("shared clipboard", () => {
   }) => {
     const [a, b] = await devices(ownBrowser, service, 2);
     await formGroup(a, [b.id]);
-    await expect.poll(() => joinedBothWays(a.page), { timeout: FORMED_MS }).toBe(true);
-    await expect.poll(() => joinedBothWays(b.page), { timeout: FORMED_MS }).toBe(true);
+    await joined(a, b);
     for (const text of ["first", "second", "third"]) {
       await setClipboard(a.page, text);
       await expect(latest(b.page, a.id).first()).toHaveText(`${text} ...`, { timeout: ARRIVES_MS });

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { type Endpoint, expect, type ServiceFixture } from "./fixtures.ts";
 import { lists, signedIn, signIn, socketConnected, start } from "./session.ts";
 
@@ -159,4 +159,37 @@ export async function renameFile(page: Page, name: string, base: string, ext: st
 export async function home(page: Page): Promise<void> {
   await page.click(".nav-bar .nav-home");
   await expect(page.locator(".main-page-in")).toBeVisible();
+}
+
+/** The entrance of a plain browser's own storage for the site, and the copy and receive targets naming it. */
+export const STORAGE = "This browser's storage";
+
+/** From the main page to the file browser of this browser's storage. */
+export async function browseStorage(page: Page): Promise<void> {
+  await page.click("#filesLink");
+  await page.locator(".shortcut", { hasText: STORAGE }).locator(".browse-files").click();
+}
+
+/** From the main page, a file of the computer added to the top of this browser's storage. */
+export async function addToStorage(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await browseStorage(page);
+  await expect(page.locator("#add-files")).toBeEnabled();
+  await page.locator("#add-files").setInputFiles(file);
+}
+
+/**
+ * On a connection's row of the connections page, a new folder of this browser's storage chosen as where
+ * its files go.
+ */
+export async function receiveIntoNewFolder(page: Page, connection: Locator, name: string): Promise<void> {
+  await connection.locator(".receive-folder-menu summary").click();
+  await connection.locator(".receive-folder-target", { hasText: STORAGE }).click();
+  await expect(page.locator(".folderbrowser-page")).toBeVisible();
+  await newFolder(page, name);
+  await expect(page.locator("#pickFolderButton")).toHaveText("Receive here");
+  await page.click("#pickFolderButton");
+  await expect(connection.locator(".receive-folder-path")).toHaveText(`persistent / ${name}`);
 }

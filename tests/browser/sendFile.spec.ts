@@ -1,15 +1,14 @@
 import type { Page } from "@playwright/test";
 import { useBlockSize } from "./dataPages.ts";
 import { expect, test } from "./fixtures.ts";
-import { fileRow, home, newFolder, readFile } from "./localFolders.ts";
+import { addToStorage, fileRow, home, readFile, receiveIntoNewFolder } from "./localFolders.ts";
 import { pictures } from "./pictures.ts";
-import { twoReadyDevices } from "./session.ts";
+import { incomingDataConnection, twoReadyDevices } from "./session.ts";
 
 // Sending a file to a device the user picks, with no data connection opened beforehand: from the file's
 // own Send command in Files, and from the main page's file entrance. The other device, a browser of its
 // own, chooses a folder of its storage for the connection and finds the files there.
 
-const STORAGE = "This browser's storage";
 const NO_FOLDER =
   "There is no folder to receive the file into. Choose a receive folder for this connection, or download the file instead.";
 
@@ -33,12 +32,7 @@ test("a file sent to a chosen device by its Send command in Files, and one from 
 
   // A adds a file of the computer to its storage and sends it from there with the file's own command.
   const notes = Array.from({ length: 300 }, (_, i) => `note ${i + 1}: the tide was out`).join("\n");
-  await onA.click("#filesLink");
-  await onA.locator(".shortcut", { hasText: STORAGE }).locator(".browse-files").click();
-  await expect(onA.locator("#add-files")).toBeEnabled();
-  await onA
-    .locator("#add-files")
-    .setInputFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from(notes) });
+  await addToStorage(onA, { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from(notes) });
   await expect(fileRow(onA, "notes.txt")).toBeVisible();
   await fileRow(onA, "notes.txt").locator(".send-file").click();
   await pictures(onA, info, "send-file-choose-device");
@@ -50,15 +44,8 @@ test("a file sent to a chosen device by its Send command in Files, and one from 
   // B has no receive folder yet: it is told so, chooses a new folder of its storage for the connection,
   // and takes the file on the connection's page.
   await expect.poll(() => dialogs.b).toEqual([NO_FOLDER]);
-  await onB.click("#endpointsLink");
-  await onB.locator(`.endpoints-list-page [data-id="${a.id}"] .goto-connections`).click();
-  const incoming = onB.locator('.connections-page .connections-ins .connection-item[data-type="data"]');
-  await expect(incoming).toHaveCount(1);
-  await incoming.locator(".receive-folder-menu summary").click();
-  await incoming.locator(".receive-folder-target", { hasText: STORAGE }).click();
-  await newFolder(onB, "From A");
-  await onB.click("#pickFolderButton");
-  await expect(incoming.locator(".receive-folder-path")).toHaveText("persistent / From A");
+  const incoming = await incomingDataConnection(onB, a.id);
+  await receiveIntoNewFolder(onB, incoming, "From A");
   await incoming.locator(".connection-open").click();
   const first = onB.locator(".data-sinks-page .promise", { hasText: "notes.txt" });
   await first.locator(".promise-receive").click();

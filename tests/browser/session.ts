@@ -442,3 +442,12 @@ export async function openDevices(page: Page): Promise<void> {
 export function connectButton(page: Page, endpointId: string, name: string) {
   return page.locator(`.endpoints-list-page [data-id="${endpointId}"] .endpoint-connect .${name}`);
 }
+
+/** From the main page to the connections page with the device `farId`: the one data connection it opened. */
+export async function incomingDataConnection(page: Page, farId: string) {
+  await page.click("#endpointsLink");
+  await page.locator(`.endpoints-list-page [data-id="${farId}"] .goto-connections`).click();
+  const incoming = page.locator('.connections-page .connections-ins .connection-item[data-type="data"]');
+  await expect(incoming).toHaveCount(1);
+  return incoming;
+}
