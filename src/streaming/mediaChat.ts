@@ -1,3 +1,4 @@
+import type { WebRtcConn } from "../network/webRtcConn.ts";
 import { config } from "../shell/config.ts";
 import { isPageRecord, pageMgr } from "../shell/pageManager.ts";
 import { SoundClip } from "../shell/soundApi.ts";
@@ -208,7 +209,16 @@ function offer(session: MediaSessionCore, options: MediaPageOptions): void {
     (options.audio === true && audioOpen(session)) ||
     ((options.video === true || options.screen === true) && videoOpen(session));
   if (!rtc || !wanted) return;
-  const dataChannel = options.dataChannel === true;
+  callPeer(session, rtc, options.dataChannel === true, () => session.isChatCalling(false));
+}
+
+/** The caller offers its local stream both ways; a failed offer is shown only while it still matters. */
+function callPeer(
+  session: MediaSessionCore,
+  rtc: WebRtcConn,
+  dataChannel: boolean,
+  connected?: () => void,
+): void {
   rtc
     .mediaChatCall(
       localStream(session),
@@ -217,7 +227,7 @@ function offer(session: MediaSessionCore, options: MediaPageOptions): void {
     )
     .then(
       () => {
-        session.isChatCalling(false);
+        connected?.();
         console.log("media chat: connected ...");
       },
       (error: unknown) => offerFailed(session, rtc, error),
@@ -385,18 +395,7 @@ export function mediaInitChatReconnect(session: MediaSessionCore): void {
   if (!rtc) return;
   void session.sendCommand("media-chat-reconnect");
   const dataChannel = session.wantDataChannel;
-  session.later(RECONNECT_OFFER_DELAY_MS, () => {
-    rtc
-      .mediaChatCall(
-        localStream(session),
-        { dataChannel, offerTimeout: CHAT_OFFER_TIMEOUT_MS },
-        { audio: true, video: true, dataChannel },
-      )
-      .then(
-        () => console.log("media chat: connected ..."),
-        (error: unknown) => offerFailed(session, rtc, error),
-      );
-  });
+  session.later(RECONNECT_OFFER_DELAY_MS, () => callPeer(session, rtc, dataChannel));
 }
 
 export function reconnectAsked(session: MediaSessionCore): void {

@@ -1,3 +1,4 @@
+import type { WebRtcConn } from "../network/webRtcConn.ts";
 import { pageOptionsOf } from "./mediaChat.ts";
 import { isServingSession, type MediaPageOptions } from "./mediaTypes.ts";
 import type { MediaSessionCore } from "./sessionCore.ts";
@@ -72,6 +73,19 @@ function sendingRtc(session: MediaSessionCore, closed?: () => void) {
   return replaceRtc(session, { offerConstraints: receiveWishes(session.standard, false, false), closed });
 }
 
+/** Offers the session's local stream one way over the given WebRTC object, as a feed and a monitor both do. */
+function offerOwnFeed(session: MediaSessionCore, rtc: WebRtcConn) {
+  return rtc.startUniDirMediaFeeding(
+    {
+      dataChannel: false,
+      streamAudio: audioOpen(session),
+      streamVideo: videoOpen(session),
+      offerTimeout: FEED_OFFER_TIMEOUT_MS,
+    },
+    localStream(session),
+  );
+}
+
 /**
  * Opens the local stream of a feed or a monitor. A serving session's task is resolved once the source is
  * open for this target; a source that cannot be opened serves no further target.
@@ -112,24 +126,14 @@ export function receiverReady(session: MediaSessionCore): void {
   if (!session.streamOpened.peek() || session.endpointsEngaged.peek()) return;
   const rtc = sendingRtc(session);
   if (!rtc) return;
-  rtc
-    .startUniDirMediaFeeding(
-      {
-        dataChannel: false,
-        streamAudio: audioOpen(session),
-        streamVideo: videoOpen(session),
-        offerTimeout: FEED_OFFER_TIMEOUT_MS,
-      },
-      localStream(session),
-    )
-    .then(
-      () => {
-        session.endpointsEngaged(true);
-        if (!session.multicast || session.startSelfView)
-          session.later(ATTACH_DELAY_MS, () => showOwnFeed(session));
-      },
-      (error: unknown) => console.log(`unicast feed not offered: ${String(error)}`),
-    );
+  offerOwnFeed(session, rtc).then(
+    () => {
+      session.endpointsEngaged(true);
+      if (!session.multicast || session.startSelfView)
+        session.later(ATTACH_DELAY_MS, () => showOwnFeed(session));
+    },
+    (error: unknown) => console.log(`unicast feed not offered: ${String(error)}`),
+  );
 }
 
 /** The feeder shows what it sends: its serving source's view, or its own stream. */
@@ -250,24 +254,14 @@ function startMonitorFeed(session: MediaSessionCore): void {
     if (!session.stoppedByClient) countWatchers(session, -1);
   });
   if (!rtc || session.endpointsEngaged.peek()) return;
-  rtc
-    .startUniDirMediaFeeding(
-      {
-        dataChannel: false,
-        streamAudio: audioOpen(session),
-        streamVideo: videoOpen(session),
-        offerTimeout: FEED_OFFER_TIMEOUT_MS,
-      },
-      localStream(session),
-    )
-    .then(
-      () => {
-        if (session.endpointsEngaged.peek()) return;
-        session.endpointsEngaged(true);
-        countWatchers(session, 1);
-      },
-      (error: unknown) => console.log(`monitor feed not offered: ${String(error)}`),
-    );
+  offerOwnFeed(session, rtc).then(
+    () => {
+      if (session.endpointsEngaged.peek()) return;
+      session.endpointsEngaged(true);
+      countWatchers(session, 1);
+    },
+    (error: unknown) => console.log(`monitor feed not offered: ${String(error)}`),
+  );
 }
 
 function stopMonitorFeed(session: MediaSessionCore): void {
