@@ -21,16 +21,13 @@ import {
 import { FakeService, sessionRoot, type TestSessionRoot } from "./endpoint.testkit.ts";
 import { EventSink } from "./eventSink.ts";
 import { NetContext } from "./netContext.ts";
+import { A, ACCOUNT, B, connectionRecord, endpointRecord, SELF } from "./pageFlow.testkit.ts";
 import { PeerNetContext } from "./peerNetContext.ts";
 import type { ConnectionRecord, EndpointRecord, NetContextRecord } from "./records.ts";
 import { FakePeerConnection } from "./webRtcConn.testkit.ts";
 
 // ------------------------------------------------------------------------------------------ fixture
 
-const ACCOUNT = "user-1";
-const SELF = "ep-self";
-const A = "ep-a";
-const B = "ep-b";
 const TYPE_NAMES = {
   data: ["dataConnectTypeName", "Files"],
   "data-streams": ["dataStreamsConnectTypeName", "Streams"],
@@ -51,19 +48,6 @@ let alerts: ReturnType<typeof vi.fn>;
 const made: ConnectionModel[] = [];
 const cleanups: (() => void)[] = [];
 
-function ep(id: string, fields: Partial<EndpointRecord> = {}): EndpointRecord {
-  return { id, userId: ACCOUNT, host: `host-${id}`, name: "", supportWebRTC: true, ...fields };
-}
-
-function conn(
-  id: string,
-  from: string,
-  to: string,
-  fields: Partial<ConnectionRecord> = {},
-): ConnectionRecord {
-  return { id, type: "data", title: `${from} -> ${to}`, from, to, ...fields };
-}
-
 function relays(count: number) {
   return Array.from({ length: count }, (_, i) => ({
     type: "relay",
@@ -75,10 +59,14 @@ function relays(count: number) {
 /** This device, A (WebRTC) and B (phone WebRTC only) online. */
 function network(options: { relayCount?: number; b?: Partial<EndpointRecord> } = {}): NetContext {
   const record: NetContextRecord = {
-    current: ep(SELF),
+    current: endpointRecord(SELF),
     user: { id: ACCOUNT, name: "alice" },
     dataServers: relays(options.relayCount ?? 1),
-    actives: [ep(SELF), ep(A), ep(B, { supportWebRTC: false, supportPhoneRTC: true, ...options.b })],
+    actives: [
+      endpointRecord(SELF),
+      endpointRecord(A),
+      endpointRecord(B, { supportWebRTC: false, supportPhoneRTC: true, ...options.b }),
+    ],
   };
   const context = new NetContext(root, record);
   root.context(context);
@@ -164,7 +152,7 @@ afterEach(() => {
 
 describe("a connection from its record", () => {
   it.each(Object.entries(TYPE_NAMES))("of type %s", async (type, [, typeName]) => {
-    const record = conn("c1", SELF, A, {
+    const record = connectionRecord("c1", SELF, A, {
       type,
       title: "to laptop",
       isOpen: true,
@@ -187,9 +175,12 @@ describe("a connection from its record", () => {
 
   it("is what the network context makes of its connection records", () => {
     const record: NetContextRecord = {
-      current: ep(SELF),
+      current: endpointRecord(SELF),
       user: { id: ACCOUNT, name: "alice" },
-      actives: [ep(SELF, { outs: [conn("c1", SELF, A)] }), ep(A, { ins: [conn("c1", SELF, A)] })],
+      actives: [
+        endpointRecord(SELF, { outs: [connectionRecord("c1", SELF, A)] }),
+        endpointRecord(A, { ins: [connectionRecord("c1", SELF, A)] }),
+      ],
     };
     const context = new NetContext(root, record);
     cleanups.push(() => context.dispose());
@@ -200,14 +191,14 @@ describe("a connection from its record", () => {
   });
 
   it("tracks a title that differs from the record's", () => {
-    const model = make(conn("c1", SELF, A));
+    const model = make(connectionRecord("c1", SELF, A));
     model.title("renamed");
     expect(model.changed()).toBe(true);
   });
 
   it("keeps a connection between two other endpoints between those two", () => {
     // The context loads every endpoint's connections, also those that do not touch this device.
-    const model = make(conn("c1", A, B));
+    const model = make(connectionRecord("c1", A, B));
     vi.advanceTimersByTime(10);
     expect([model.from, model.to]).toEqual([endpoint(A), endpoint(B)]);
     expect(model.isOutgoing()).toBe(false);
@@ -218,7 +209,7 @@ describe("a connection from its record", () => {
   });
 
   it("settles an incoming connection with this device as its `to`", () => {
-    const model = make(conn("c1", A, SELF));
+    const model = make(connectionRecord("c1", A, SELF));
     vi.advanceTimersByTime(10);
     expect([model.from, model.to, model.isOutgoing()]).toEqual([endpoint(A), net.current, false]);
     expect(endpoint(A).hasDataRecvChannel()).toBe(true);
@@ -241,7 +232,7 @@ describe("transports", () => {
     ({ mouse, relayCount, far, b, flags }) => {
       ConnectionModel.host = { offersMouseEvents: () => mouse };
       net = network({ relayCount, b });
-      const model = make(conn("c1", SELF, far));
+      const model = make(connectionRecord("c1", SELF, far));
       const read = () => [
         model.supportRelay(),
         model.supportParallelRelay(),
@@ -260,7 +251,7 @@ describe("transports in a contact's network", () => {
     ConnectionModel.host = { offersMouseEvents: () => true };
     net = network({ relayCount: 3 });
     const contactNetwork = Object.assign(Object.create(net), { peer: { userId: "bob" } });
-    const model = make(conn("c1", SELF, A), contactNetwork);
+    const model = make(connectionRecord("c1", SELF, A), contactNetwork);
     vi.advanceTimersByTime(10);
     expect([model.supportRelay(), model.supportParallelRelay(), model.supportRTC()]).toEqual([
       false,
@@ -276,7 +267,7 @@ describe("local settings", () => {
   it("stores the defaults for a connection it has no record of", async () => {
     config.maxParallelDataChannels = 2;
     try {
-      const model = make(conn("c1", SELF, A));
+      const model = make(connectionRecord("c1", SELF, A));
       await model.settingsLoaded;
       expect(await stored("c1")).toEqual({ autoReceive: true, preferRelay: false, maxParallelChannels: 2 });
       expect(model.maxParallelChannels()).toBe(2);
@@ -286,7 +277,7 @@ describe("local settings", () => {
   });
 
   it("reads back what a model stored, in a new model over the same store", async () => {
-    const first = make(conn("c1", SELF, A));
+    const first = make(connectionRecord("c1", SELF, A));
     await first.settingsLoaded;
     await first.toggleAutoReceive();
     await first.togglePreferRelay();
@@ -297,7 +288,7 @@ describe("local settings", () => {
     const again = new LocalDatabase<ConnectionLocalSettings>(CONNECTION_SETTINGS_DB);
     await again.open();
     slots.localConnPropDB = again;
-    const second = make(conn("c1", SELF, A));
+    const second = make(connectionRecord("c1", SELF, A));
     expect(second.autoReceive()).toBe(true);
     await second.settingsLoaded;
     expect([second.autoReceive(), second.preferRelay(), second.maxParallelChannels()]).toEqual([
@@ -309,7 +300,7 @@ describe("local settings", () => {
 
   it("applies a stored record without a channel count with the configured one, and writes it back", async () => {
     await store.put("c1", { autoReceive: false, preferRelay: false } as ConnectionLocalSettings);
-    const model = make(conn("c1", SELF, A));
+    const model = make(connectionRecord("c1", SELF, A));
     await model.settingsLoaded;
     expect([model.autoReceive(), model.maxParallelChannels()]).toEqual([false, 1]);
     expect(await stored("c1")).toEqual({ autoReceive: false, preferRelay: false, maxParallelChannels: 1 });
@@ -317,7 +308,7 @@ describe("local settings", () => {
 
   it("leaves the defaults in force and stores nothing without a readable store", async () => {
     delete slots.localConnPropDB;
-    const model = make(conn("c1", SELF, A));
+    const model = make(connectionRecord("c1", SELF, A));
     await model.settingsLoaded;
     await model.toggleAutoReceive();
     expect(model.autoReceive()).toBe(false);
@@ -333,7 +324,7 @@ describe("local settings", () => {
       return relay;
     };
     const buttons = channelButtons();
-    const model = make(conn("c1", SELF, A));
+    const model = make(connectionRecord("c1", SELF, A));
     await model.settingsLoaded;
     model.getDataRelayConn();
     model.maxParallelChannels(4);
@@ -347,7 +338,7 @@ describe("local settings", () => {
 
   it("binds the channel-count buttons 100 ms after relay is preferred", async () => {
     const buttons = channelButtons();
-    const model = make(conn("c1", SELF, A));
+    const model = make(connectionRecord("c1", SELF, A));
     await model.settingsLoaded;
     await model.togglePreferRelay();
     buttons[2].click();
@@ -364,7 +355,7 @@ describe("local settings", () => {
 
 describe("rename", () => {
   function renaming(title = "photos") {
-    const model = make(conn("c1", SELF, A, { title: "old" }));
+    const model = make(connectionRecord("c1", SELF, A, { title: "old" }));
     net.currentTarget(endpoint(A));
     endpoint(A).password("pw-a");
     model.toggleEditing();
@@ -432,7 +423,7 @@ describe("rename", () => {
 
   it("focuses the connection's title input when editing starts", () => {
     document.body.innerHTML = '<input id="t-c1">';
-    const model = make(conn("c1", SELF, A));
+    const model = make(connectionRecord("c1", SELF, A));
     model.toggleEditing();
     expect(document.activeElement?.id).toBe("t-c1");
   });
@@ -450,7 +441,7 @@ describe("removal", () => {
   }
 
   it("is refused while promises transfer, naming each in list order", async () => {
-    const model = listed(conn("c1", SELF, A), true);
+    const model = listed(connectionRecord("c1", SELF, A), true);
     model.dataPromises.push(
       promiseDouble("p1", "a", true),
       promiseDouble("p2", "idle", false),
@@ -463,8 +454,8 @@ describe("removal", () => {
   });
 
   it.each([
-    { outgoing: true, record: conn("c1", SELF, A), far: A, server: true },
-    { outgoing: false, record: conn("c1", A, SELF), far: A, server: false },
+    { outgoing: true, record: connectionRecord("c1", SELF, A), far: A, server: true },
+    { outgoing: false, record: connectionRecord("c1", A, SELF), far: A, server: false },
   ])(
     "posts the far end of a connection listed outgoing $outgoing",
     async ({ outgoing, record, far, server }) => {
@@ -486,7 +477,7 @@ describe("removal", () => {
     { answer: {}, shown: [AUTH_NEEDED_TEXT] },
   ])("changes nothing when answered $answer", async ({ answer, shown }) => {
     service.answer(PATHS.remove, { body: answer });
-    const model = listed(conn("c1", SELF, A), true);
+    const model = listed(connectionRecord("c1", SELF, A), true);
     await model.settingsLoaded;
     await model.removeConnection(true);
     expect([net.connections().includes(model), net.currentOuts().includes(model)]).toEqual([true, true]);
@@ -498,7 +489,7 @@ describe("removal", () => {
     ["connection-removed", { id: "c1", server: false }],
     ["connection-all-removed", { from: SELF, to: A, server: false }],
   ])("by the service's %s deletes the settings record too", async (event, payload) => {
-    const model = make(conn("c1", SELF, A));
+    const model = make(connectionRecord("c1", SELF, A));
     const release = vi.fn();
     model.mediaStream = { mode: "monitor", endpointsEngaged: () => false, mediaChatStop: vi.fn(), release };
     const promise = { data: { id: "p1" }, isTransfering: ko.observable(true), dispose: vi.fn() };
@@ -516,14 +507,14 @@ describe("removal", () => {
   });
 
   it("deletes the record of a connection removed before its defaults were written", async () => {
-    const model = make(conn("c1", SELF, A));
+    const model = make(connectionRecord("c1", SELF, A));
     await model.connectionRemoved();
     await idle();
     expect(await stored("c1")).toBeUndefined();
   });
 
   it("writes no change after the removal", async () => {
-    const model = make(conn("c1", SELF, A));
+    const model = make(connectionRecord("c1", SELF, A));
     await model.settingsLoaded;
     const toggled = model.toggleAutoReceive();
     await model.connectionRemoved();
@@ -539,7 +530,7 @@ describe("removal", () => {
     const contact = new PeerNetContext({ userId: "bob" });
     cleanups.push(() => contact.dispose());
     const far = await contact.addActiveNode({ id: "ep-bob", userId: "bob", supportWebRTC: true });
-    const model = make(conn("c9", SELF, "ep-bob"), contact);
+    const model = make(connectionRecord("c9", SELF, "ep-bob"), contact);
     contact.currentTarget(far);
     model.title("to bob");
     await model.submitUpdates();
@@ -556,7 +547,7 @@ describe("removal", () => {
 describe("removal of all promises", () => {
   it("deletes what each promise keeps on this device when both ends have WebRTC", async () => {
     service.answer(PATHS.removeAllPromises, { body: { ok: true } });
-    const model = make(conn("c1", A, SELF));
+    const model = make(connectionRecord("c1", A, SELF));
     net.currentTarget(endpoint(A));
     vi.advanceTimersByTime(10);
     const promises = [promiseDouble("p1", "a", false, true), promiseDouble("p2", "b", false, false)];
@@ -571,7 +562,7 @@ describe("removal of all promises", () => {
 
   it.each([{ ok: false }, {}])("keeps the list without an alert when answered %j", async (answer) => {
     service.answer(PATHS.removeAllPromises, { body: answer });
-    const model = make(conn("c1", A, SELF));
+    const model = make(connectionRecord("c1", A, SELF));
     net.currentTarget(endpoint(A));
     vi.advanceTimersByTime(10);
     model.dataPromises.push(promiseDouble("p1", "a", false, true));
@@ -581,7 +572,7 @@ describe("removal of all promises", () => {
 
   it("leaves the list to the service's event when an end lacks WebRTC", async () => {
     service.answer(PATHS.removeAllPromises, { body: { ok: true } });
-    const model = make(conn("c1", B, SELF));
+    const model = make(connectionRecord("c1", B, SELF));
     net.currentTarget(endpoint(B));
     vi.advanceTimersByTime(10);
     model.dataPromises.push(promiseDouble("p1", "a", false, true));
@@ -610,7 +601,7 @@ describe("receive folder", () => {
   ])(
     "in a browser is the saved folder %j kept over a restart, else the empty one, with no request",
     async (saved, folder) => {
-      const model = make(conn("c1", A, SELF, { targetDomain: saved }));
+      const model = make(connectionRecord("c1", A, SELF, { targetDomain: saved }));
       net.currentTarget(endpoint(A));
       vi.advanceTimersByTime(1000);
       await model.updateTargetDomain();
@@ -620,7 +611,7 @@ describe("receive folder", () => {
   );
 
   it("is not set for an outgoing connection", () => {
-    expect(make(conn("c1", SELF, A, { targetDomain: "/x/" })).targetDomain()).toBeUndefined();
+    expect(make(connectionRecord("c1", SELF, A, { targetDomain: "/x/" })).targetDomain()).toBeUndefined();
   });
 
   it.each([
@@ -629,7 +620,7 @@ describe("receive folder", () => {
   ])("under the desktop shell is the saved folder %j or none", (saved, folder) => {
     const shell = new DesktopShellDouble().install();
     cleanups.push(() => shell.uninstall());
-    expect(make(conn("c1", A, SELF, { targetDomain: saved })).targetDomain()).toBe(folder);
+    expect(make(connectionRecord("c1", A, SELF, { targetDomain: saved })).targetDomain()).toBe(folder);
   });
 
   describe("on a phone", () => {
@@ -651,7 +642,7 @@ describe("receive folder", () => {
 
     it("keeps a saved folder", async () => {
       phone("Android", { externalRootDirectory: "file:///sdcard/" });
-      const model = make(conn("c1", A, SELF, { targetDomain: "/sdcard/Mine/" }));
+      const model = make(connectionRecord("c1", A, SELF, { targetDomain: "/sdcard/Mine/" }));
       vi.advanceTimersByTime(1000);
       await idle();
       expect(model.targetDomain()).toBe("/sdcard/Mine/");
@@ -684,7 +675,7 @@ describe("receive folder", () => {
       "makes the default folder on $platform after 500 ms and saves it",
       async ({ platform, roots, made: args, folder }) => {
         phone(platform, roots);
-        const model = make(conn("c1", A, SELF));
+        const model = make(connectionRecord("c1", A, SELF));
         vi.advanceTimersByTime(499);
         expect(setDataSink).not.toHaveBeenCalled();
         vi.advanceTimersByTime(1);
@@ -701,7 +692,7 @@ describe("receive folder", () => {
     it("uses the path the persistent sandbox gives on windows", async () => {
       phone("windows");
       setDataSink.mockResolvedValue("/sandbox/persistent/Downloads");
-      const model = make(conn("c1", A, SELF));
+      const model = make(connectionRecord("c1", A, SELF));
       vi.advanceTimersByTime(500);
       await idle();
       expect(setDataSink.mock.calls).toEqual([[undefined, "Downloads"]]);
@@ -710,7 +701,7 @@ describe("receive folder", () => {
 
     it("names any other platform in a native alert", async () => {
       const double = phone("Tizen");
-      const model = make(conn("c1", A, SELF));
+      const model = make(connectionRecord("c1", A, SELF));
       vi.advanceTimersByTime(500);
       await idle();
       expect(double.alerts.map((a) => a.message)).toEqual(["Tizen"]);
@@ -720,7 +711,7 @@ describe("receive folder", () => {
     it("saves nothing at the service while no target endpoint is selected", async () => {
       phone("Android", { externalRootDirectory: "file:///sdcard/" });
       net.currentTarget(null);
-      const model = make(conn("c1", A, SELF));
+      const model = make(connectionRecord("c1", A, SELF));
       vi.advanceTimersByTime(500);
       await idle();
       expect(model.targetDomain()).toBe("/sdcard/Download/");
@@ -729,7 +720,7 @@ describe("receive folder", () => {
   });
 
   it("goes back to the saved folder when a save fails", async () => {
-    const model = make(conn("c1", A, SELF, { targetDomain: "/A/" }));
+    const model = make(connectionRecord("c1", A, SELF, { targetDomain: "/A/" }));
     net.currentTarget(endpoint(A));
     service.answer(PATHS.targetDomain, { body: { ok: true } });
     model.targetDomain("/B/");
@@ -754,7 +745,7 @@ describe("receive folder", () => {
     { answer: { ok: false, error: "not the receiver" }, folder: "/A/", shown: ["not the receiver"] },
     { answer: { ok: false }, folder: "/A/", shown: ['{"ok":false}'] },
   ])("answered $answer, the folder is $folder", async ({ answer, folder, shown }) => {
-    const model = make(conn("c1", A, SELF, { targetDomain: "/A/" }));
+    const model = make(connectionRecord("c1", A, SELF, { targetDomain: "/A/" }));
     net.currentTarget(endpoint(A));
     service.answer(PATHS.targetDomain, { body: answer });
     model.targetDomain("/B/");
@@ -764,7 +755,7 @@ describe("receive folder", () => {
   });
 
   it("goes back to the saved folder when no target endpoint is selected", async () => {
-    const model = make(conn("c1", A, SELF, { targetDomain: "/A/" }));
+    const model = make(connectionRecord("c1", A, SELF, { targetDomain: "/A/" }));
     net.currentTarget(null);
     model.targetDomain("/B/");
     await model.updateTargetDomain();
@@ -777,7 +768,7 @@ describe("receive folder", () => {
 describe("the connection's WebRTC object", () => {
   /** A connection to A that both ends can reach peer to peer. */
   function rtcConnection(type = "data-streams") {
-    const model = make(conn("c1", SELF, A, { type }));
+    const model = make(connectionRecord("c1", SELF, A, { type }));
     vi.advanceTimersByTime(10);
     expect(model.supportRTC()).toBe(true);
     return model;
@@ -882,7 +873,7 @@ describe("the connection's WebRTC object", () => {
     { status: "connecting", preferRelay: false, rtc: false, cancels: false },
     { status: "connecting", preferRelay: false, rtc: true, cancels: true },
   ] as const)("cancels a channel $status, relay preferred $preferRelay, WebRTC $rtc: $cancels", (c) => {
-    const model = make(conn("c1", SELF, c.rtc ? A : B, { type: "data" }));
+    const model = make(connectionRecord("c1", SELF, c.rtc ? A : B, { type: "data" }));
     vi.advanceTimersByTime(10);
     model.preferRelay(c.preferRelay);
     const promise = promiseDouble("p1", "a", true);
@@ -916,7 +907,7 @@ describe("the connection's WebRTC object", () => {
 
 describe("members of later modules", () => {
   it("finds a listed promise by id and makes a new one with the installed model", () => {
-    const model = make(conn("c1", SELF, A));
+    const model = make(connectionRecord("c1", SELF, A));
     expect(() => model.addNewDataPromise({ id: "p1" })).toThrow("not built yet");
     ConnectionModel.dataPromiseModel = (_connection, record) => promiseDouble(record.id, "made", false);
     const madeOne = model.addNewDataPromise({ id: "p1" });
@@ -925,7 +916,7 @@ describe("members of later modules", () => {
   });
 
   it("has no relay client until the relay module is installed", () => {
-    const model = make(conn("c1", A, SELF));
+    const model = make(connectionRecord("c1", A, SELF));
     expect(() => model.getDataRelayConn()).toThrow("not built yet");
   });
 
@@ -933,7 +924,7 @@ describe("members of later modules", () => {
     const relay = { maxChannels: 1, pushRelayServerInfo: vi.fn(), peerChannelStatus: vi.fn() };
     const factory = vi.fn(() => relay);
     ConnectionModel.dataRelayConn = factory;
-    const model = make(conn("c1", A, SELF));
+    const model = make(connectionRecord("c1", A, SELF));
     model.upateProbeRelayChannels();
     model.peerRelayChannelStatus(1, "open");
     expect(factory).toHaveBeenCalledTimes(1);
