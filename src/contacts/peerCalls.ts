@@ -610,18 +610,14 @@ export async function peerCall(hub: CallHub, payload: unknown): Promise<void> {
     answerIncoming(call, "busy");
     return;
   }
-  if (listed) {
-    notice(
-      "recvCallFmt",
-      call.channel_type,
-      call.call_id,
-      formatText(others().callerIsFmt, listed.displayName()),
-      {
-        sessionId: call.call_id,
-      },
-    );
-    return takeIncoming(listed, call);
-  }
+  // The ringing notice names the caller as a listed contact or as one just added, then the call is taken.
+  const take = (format: string | undefined, caller: Contact) => {
+    notice("recvCallFmt", call.channel_type, call.call_id, formatText(format, caller.displayName()), {
+      sessionId: call.call_id,
+    });
+    return takeIncoming(caller, call);
+  };
+  if (listed) return take(others().callerIsFmt, listed);
   let record: unknown;
   try {
     record = await servicePost(LOAD_CONTACT_DETAILS_PATH, { peerId: call.caller_id });
@@ -636,16 +632,7 @@ export async function peerCall(hub: CallHub, payload: unknown): Promise<void> {
   const known = hub.contacts.peek().some((contact) => contact.userId === call.caller_id);
   const caller = hub.addContact(record as ContactRecord);
   if (!known) caller.associated(false);
-  notice(
-    "recvCallFmt",
-    call.channel_type,
-    call.call_id,
-    formatText(others().newAssocAddedFmt, caller.displayName()),
-    {
-      sessionId: call.call_id,
-    },
-  );
-  return takeIncoming(caller, call);
+  return take(others().newAssocAddedFmt, caller);
 }
 
 /** The caller called off a call: only the ringing call of that id and caller stops. */
