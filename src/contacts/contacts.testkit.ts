@@ -5,6 +5,7 @@ import type { EndpointRecord } from "../network/records.ts";
 import { PageRecord, pageMgr } from "../shell/pageManager.ts";
 import type { RouteRequest } from "../shell/routeTypes.ts";
 import type { ContactRecord } from "./contact.ts";
+import { ContactContext } from "./contactContext.ts";
 import { PeerCallModel } from "./peerCallModel.ts";
 import { takeChannelLabels, takeTexts } from "./personSettings.ts";
 
@@ -184,6 +185,15 @@ export function contactsFixture(): Fixture {
   takeChannelLabels(CHANNEL_LABELS);
   installCallPages();
   return fixture;
+}
+
+/** The fixture under fake timers with a contacts context that the page manager holds, as once loaded. */
+export function loadedContactsFixture(): { fixture: Fixture; context: ContactContext } {
+  vi.useFakeTimers();
+  const fixture = contactsFixture();
+  const context = new ContactContext();
+  (pageMgr as { contactContext?: unknown }).contactContext = context;
+  return { fixture, context };
 }
 
 export function clearContactsFixture(): void {

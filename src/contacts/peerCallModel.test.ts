@@ -3,18 +3,18 @@ import { PhoneShellDouble } from "../platform/testing/phoneShellDouble.ts";
 import { config } from "../shell/config.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { SoundClip } from "../shell/soundApi.ts";
-import { ContactContext } from "./contactContext.ts";
+import type { ContactContext } from "./contactContext.ts";
 import {
   ALICE,
   BOB,
   CHANNEL_LABELS,
   clearContactsFixture,
   contactRecord,
-  contactsFixture,
   endpointOf,
   type FakeEndpoint,
   type Fixture,
   fakeEndpoint,
+  loadedContactsFixture,
   SELF,
   settle,
   showPage,
@@ -31,10 +31,7 @@ let play: ReturnType<typeof vi.spyOn>;
 let stop: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  fixture = contactsFixture();
-  context = new ContactContext();
-  (pageMgr as { contactContext?: unknown }).contactContext = context;
+  ({ fixture, context } = loadedContactsFixture());
   play = vi.spyOn(SoundClip.prototype, "play").mockResolvedValue(undefined);
   stop = vi.spyOn(SoundClip.prototype, "stop").mockImplementation(() => {});
   showPage("http://svc/hybrid/orbel-contacts-page", context);

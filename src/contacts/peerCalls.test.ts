@@ -2,17 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../shell/config.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { type Contact, REFRESH_STATE_PATH } from "./contact.ts";
-import { ContactContext } from "./contactContext.ts";
+import type { ContactContext } from "./contactContext.ts";
 import {
   ALICE,
   BOB,
   clearContactsFixture,
   contactRecord,
-  contactsFixture,
   endpointOf,
   type FakeNet,
   type Fixture,
   fakeEndpoint,
+  loadedContactsFixture,
   SELF,
   settle,
   showPage,
@@ -31,10 +31,7 @@ let bob: Contact;
 let alerts: string[];
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  fixture = contactsFixture();
-  context = new ContactContext();
-  (pageMgr as { contactContext?: unknown }).contactContext = context;
+  ({ fixture, context } = loadedContactsFixture());
   bob = context.addContact(contactRecord(BOB, "Bob"));
   alerts = [];
   vi.stubGlobal("alert", (text: unknown) => alerts.push(String(text)));
