@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { FakeService } from "../network/endpoint.testkit.ts";
+import type { FakeService } from "../network/endpoint.testkit.ts";
 import { requestFileSystem, useFileSystemBackend } from "../platform/fileSystem.ts";
 import { DesktopShellDouble } from "../platform/testing/desktopShellDouble.ts";
 import { MemoryFileSystem } from "../platform/testing/memoryFileSystem.ts";
@@ -9,7 +8,7 @@ import { PhoneShellDouble } from "../platform/testing/phoneShellDouble.ts";
 import { config } from "../shell/config.ts";
 import { pageMgr } from "../shell/pageManager.ts";
 import { BlockReader, blockCount, blockRange } from "./blocks.ts";
-import { connection, record } from "./dataPromise.testkit.ts";
+import { connection, promiseServices, record } from "./dataPromise.testkit.ts";
 import {
   DataPromise,
   type DataPromiseRecord,
@@ -31,13 +30,8 @@ let service: FakeService;
 let alerts: MockInstance<(value: unknown) => void>;
 
 beforeEach(() => {
-  vi.stubGlobal("indexedDB", new IDBFactory());
-  (pageMgr as { remoteFileSchemaDB?: unknown }).remoteFileSchemaDB = undefined;
   resetReceiveFiles();
-  service = new FakeService();
-  service.install();
-  alerts = vi.spyOn(config, "alert").mockImplementation(() => {});
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  ({ service, alerts } = promiseServices());
 });
 
 afterEach(() => {

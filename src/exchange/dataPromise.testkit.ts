@@ -1,9 +1,24 @@
+import { IDBFactory } from "fake-indexeddb";
 import ko from "knockout";
-import { vi } from "vitest";
+import { type MockInstance, vi } from "vitest";
+import { FakeService } from "../network/endpoint.testkit.ts";
+import { config } from "../shell/config.ts";
+import { pageMgr } from "../shell/pageManager.ts";
 import type { BlockChannel, BlockRequest, DataPromiseRecord, PromiseConnection } from "./dataPromise.ts";
 
 // Shared by the data-promise tests: the endpoint the pages act for, a connection double with its event
 // channel, relay client and WebRTC object, and a promise record of 10 bytes in blocks of 4.
+
+/** A fresh browser database with no schema store opened on it, a fake service, and alerts and logs caught. */
+export function promiseServices(): { service: FakeService; alerts: MockInstance<(value: unknown) => void> } {
+  vi.stubGlobal("indexedDB", new IDBFactory());
+  (pageMgr as { remoteFileSchemaDB?: unknown }).remoteFileSchemaDB = undefined;
+  const service = new FakeService();
+  service.install();
+  const alerts = vi.spyOn(config, "alert").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  return { service, alerts };
+}
 
 export function target(protectedEndpoint = false) {
   const password = ko.observable<string | undefined>("sealed");

@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
-import { IDBFactory } from "fake-indexeddb";
 import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { ConnectionModel } from "../network/connectionModel.ts";
-import { FakeService } from "../network/endpoint.testkit.ts";
+import type { FakeService } from "../network/endpoint.testkit.ts";
 import { config } from "../shell/config.ts";
 import { pageMgr } from "../shell/pageManager.ts";
+import { promiseServices } from "./dataPromise.testkit.ts";
 import { DataPromise, type DataPromiseRecord } from "./dataPromise.ts";
 import { mergeHashes, readSchema } from "./remoteFileSchema.ts";
 import { ACK_TIMEOUT_MS, type BlockHashBatch, installUpload, PATHS, relativeFolder } from "./upload.ts";
@@ -20,14 +20,9 @@ let alerts: MockInstance<(value: unknown) => void>;
 const socket = { emit: vi.fn() };
 
 beforeEach(() => {
-  vi.stubGlobal("indexedDB", new IDBFactory());
-  (pageMgr as { remoteFileSchemaDB?: unknown }).remoteFileSchemaDB = undefined;
+  ({ service, alerts } = promiseServices());
   pageMgr.entryDataModel = { ws: socket, endpointId: "own" } as never;
   socket.emit.mockClear();
-  service = new FakeService();
-  service.install();
-  alerts = vi.spyOn(config, "alert").mockImplementation(() => {});
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
 
 afterEach(() => {
