@@ -67,6 +67,7 @@ import type { MediaSessionCore } from "./sessionCore.ts";
 import { dropRtc } from "./sessionMedia.ts";
 import { fetchSessionTexts } from "./sessionTexts.ts";
 import {
+  letTalkSetUpGo,
   mediaAutoChatStop,
   mediaStartAutoMediaCall,
   type TalkStart,
@@ -617,11 +618,7 @@ export class MediaStreamModel implements MediaSessionCore {
   release(): void {
     // Its ringing and waits end with it, and a talk being set up is let go.
     this.isChatCalling(false);
-    clearTimeout(this.talkAckTimer);
-    this.talkAckTimer = undefined;
-    const sync = this.talkSync;
-    this.talkSync = undefined;
-    sync?.resolve(undefined);
+    letTalkSetUpGo(this);
     if (!this.conn) dropRtc(this);
     stopPeerMedia(this);
     this.selfAnalyser?.stop();

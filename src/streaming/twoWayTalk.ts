@@ -47,6 +47,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** Ends the set-up of a talk from this side: the flag cleared and the completion handle resolved, once. */
 function setUpEnded(session: MediaSessionCore): void {
   session.initiatingTwoWayOp(false);
+  letTalkSetUpGo(session);
+}
+
+/** A talk being set up is let go: its acknowledgement wait ends and its completion handle is resolved, once. */
+export function letTalkSetUpGo(session: MediaSessionCore): void {
   clearTimeout(session.talkAckTimer);
   session.talkAckTimer = undefined;
   const sync = session.talkSync;
