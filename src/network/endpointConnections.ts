@@ -146,6 +146,15 @@ function isConnectionRecord(answer: ServiceAnswer): answer is ServiceAnswer & Co
   return typeof record.id === "string" && record.id !== "" && typeof record.from === "string";
 }
 
+/** Asks the service to open a connection; an answer that is not a connection means the user must sign in. */
+async function openConnection(body: object, target: Endpoint): Promise<ConnectionRecord | undefined> {
+  const answer = await post(CONNECTION_PATHS.open, body, target);
+  if (answer === undefined) return undefined;
+  if (isConnectionRecord(answer)) return answer;
+  config.alert(AUTH_NEEDED_TEXT);
+  return undefined;
+}
+
 /**
  * Lists a connection the service has just opened from this device to the target. The ends are set at once:
  * the page flow that follows must not wait for the model to settle them.
@@ -196,12 +205,8 @@ async function createNewConnection(this: Endpoint): Promise<void> {
       keyEptId: this.id,
       password: target.password(),
     };
-    const answer = await post(CONNECTION_PATHS.open, body, target);
-    if (answer === undefined) return;
-    if (!isConnectionRecord(answer)) {
-      config.alert(AUTH_NEEDED_TEXT);
-      return;
-    }
+    const answer = await openConnection(body, target);
+    if (!answer) return;
     const connection = listOpened(context, answer, target);
     if (connection.isOutgoing()) connection.openP2PSigChannel?.();
   });
@@ -330,12 +335,8 @@ async function serveConnection(
         keyEptId: current.id,
         password: endpoint.password(),
       };
-      const answer = await post(CONNECTION_PATHS.open, body, endpoint);
-      if (answer === undefined) return;
-      if (!isConnectionRecord(answer)) {
-        config.alert(AUTH_NEEDED_TEXT);
-        return;
-      }
+      const answer = await openConnection(body, endpoint);
+      if (!answer) return;
       context.currentTarget(endpoint);
       connection = listOpened(context, answer, endpoint);
     }
