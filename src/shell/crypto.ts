@@ -1,7 +1,7 @@
 import { cbc } from "@noble/ciphers/aes.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { hexToBytes } from "@noble/hashes/utils.js";
 import { toBase64 } from "../platform/base64.ts";
 import { credentialStore } from "../platform/credentials.ts";
 import { desktopShell } from "../platform/desktopShell.ts";

@@ -1,4 +1,4 @@
-import type { Locator, Page, TestInfo } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { type Endpoint, expect, test } from "./fixtures.ts";
 import { picture, SIZES } from "./pictures.ts";
 import { closeNewUserTip, device, lists, signInForm, socketConnected, start } from "./session.ts";
