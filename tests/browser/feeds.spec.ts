@@ -4,13 +4,16 @@ import { expect, test } from "./fixtures.ts";
 import {
   keepCapturedTracks,
   keptTrackStates,
-  openFromDevices,
+  pagesFromDevices,
   soundLevel,
   videoWidth,
 } from "./mediaSteps.ts";
-import { flag, onEndpoint, playedSeconds, twoReadyDevices } from "./session.ts";
+import { flag, onEndpoint, playedSeconds } from "./session.ts";
 
 // One-way media between two devices of alice, by clicks: a stream A sends to B, and A watched by B.
+
+/** The pages of a stream A sends: A's, and the one B follows with. */
+const STREAM_PAGES: [string, string] = ["unicast-feeder-page", "unicast-receiver-page"];
 
 /** What the shown page's session holds of its own: whether it opened a stream, and the live tracks of it. */
 function ownCapture(page: Page): Promise<{ opened: boolean; live: number }> {
@@ -34,9 +37,7 @@ test("a stream A sends to B: B plays it and captures nothing; A's stop ends it o
   newEndpoint,
   service,
 }) => {
-  const devices = await twoReadyDevices(newEndpoint, service);
-  const { onA, onB, dialogs } = devices;
-  await openFromDevices(devices, "serve-unicast", ["unicast-feeder-page", "unicast-receiver-page"]);
+  const { onA, onB, dialogs } = await pagesFromDevices(newEndpoint, service, "serve-unicast", STREAM_PAGES);
 
   await onA.click("#feedCameraButton");
   await expect.poll(() => videoWidth(onB, "mainVideoCtrl"), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -57,21 +58,24 @@ test("the sound A sends, recorded on B, downloads as a .weba file that plays", a
   newEndpoint,
   service,
 }) => {
-  const devices = await twoReadyDevices(newEndpoint, service);
-  const { onA, onB, dialogs } = devices;
-  await openFromDevices(devices, "serve-unicast", ["unicast-feeder-page", "unicast-receiver-page"]);
+  const { a, onA, onB, dialogs } = await pagesFromDevices(
+    newEndpoint,
+    service,
+    "serve-unicast",
+    STREAM_PAGES,
+  );
 
   await onA.click("#feedSoundButton");
   await expect.poll(() => engaged(onB), { timeout: 20_000 }).toBe(true);
   await expect(onB.locator(".peer-stream")).toHaveText("sound");
   await onB.click("#recordPeerButton");
   await expect(onB.locator("#recordPeerButton")).toHaveAttribute("aria-checked", "true");
-  await expect(onB.locator(".recording-name")).toHaveText(new RegExp(`^remote_${devices.a.id}_\\d+\\.weba$`));
+  await expect(onB.locator(".recording-name")).toHaveText(new RegExp(`^remote_${a.id}_\\d+\\.weba$`));
   await onB.waitForTimeout(2500);
   const saved = onB.waitForEvent("download");
   await onB.click("#recordPeerButton");
   const download = await saved;
-  expect(download.suggestedFilename()).toMatch(new RegExp(`^remote_${devices.a.id}_\\d+\\.weba$`));
+  expect(download.suggestedFilename()).toMatch(new RegExp(`^remote_${a.id}_\\d+\\.weba$`));
   const bytes = await readFile((await download.path()) as string);
   expect(await playedSeconds(onB, bytes.toString("base64"))).toBeGreaterThan(0);
   await expect.poll(() => dialogs.b.some((text) => text.endsWith(download.suggestedFilename()))).toBe(true);
@@ -81,9 +85,10 @@ test("A watched by B: a start before A allows it is ignored; B watches, stops an
   newEndpoint,
   service,
 }) => {
-  const devices = await twoReadyDevices(newEndpoint, service);
-  const { a, onA, onB, dialogs } = devices;
-  await openFromDevices(devices, "serve-monitor", ["monitor-server-page", "monitor-client-page"]);
+  const { a, onA, onB, dialogs } = await pagesFromDevices(newEndpoint, service, "serve-monitor", [
+    "monitor-server-page",
+    "monitor-client-page",
+  ]);
 
   await onA.click("#offerWatchButton");
   await expect.poll(() => ownCapture(onA)).toEqual({ opened: true, live: 2 });

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
+import { previewCamera } from "./mediaSteps.ts";
 import { device, playedSeconds, signedIn } from "./session.ts";
 
 // The media page as a new user uses it: the devices listed, tried, recorded and chosen by clicks, with the
@@ -33,6 +34,13 @@ async function openMediaPage(page: Page): Promise<void> {
     globalThis.__registry = () =>
       (globalThis.pageMgr!.entryDataModel as unknown as { mediaSources: RegistryView }).mediaSources;
   });
+}
+
+/** A signed-in device of alice on the media page. */
+async function onMediaPage(newEndpoint: () => Promise<Endpoint>, service: ServiceFixture): Promise<Page> {
+  const { endpoint } = await device(newEndpoint, service, 1);
+  await openMediaPage(endpoint.page);
+  return endpoint.page;
 }
 
 function source(page: Page, kind: "microphones" | "cameras", name: string) {
@@ -74,11 +82,7 @@ test("a new user lists, tries, records and chooses the devices of the media page
   await expect(page.locator(".outputs .media-output")).toHaveCount(3);
 
   // The camera's preview plays the fake camera's picture.
-  const cam = page.locator(".cameras .media-source").first();
-  await cam.locator(".preview-button").click();
-  await expect
-    .poll(() => cam.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth))
-    .toBeGreaterThan(0);
+  const cam = await previewCamera(page);
 
   // Recording the preview gives a download that plays.
   await cam.locator(".record-button").click();
@@ -128,9 +132,7 @@ test("a window is shown from the media page, and screen capture is checked and r
   newEndpoint,
   service,
 }) => {
-  const { endpoint } = await device(newEndpoint, service, 1);
-  const page = endpoint.page;
-  await openMediaPage(page);
+  const page = await onMediaPage(newEndpoint, service);
   await page.click("#previewWindowButton");
   const shown = page.locator(".current-window video");
   await expect.poll(() => shown.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
@@ -153,9 +155,7 @@ test("a microphone held by two sessions stays live until both have let it go", a
   newEndpoint,
   service,
 }) => {
-  const { endpoint } = await device(newEndpoint, service, 1);
-  const page = endpoint.page;
-  await openMediaPage(page);
+  const page = await onMediaPage(newEndpoint, service);
   const states = await page.evaluate(async () => {
     const mic = globalThis.__registry().audioInputs()[1];
     const first = {};

@@ -1,20 +1,20 @@
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { type Endpoint, expect, type ServiceFixture, test } from "./fixtures.ts";
 import {
   keepCapturedTracks,
   keptTrackStates,
-  openFromDevices,
+  pagesFromDevices,
   soundLevel,
   videoWidth,
 } from "./mediaSteps.ts";
-import { type ReadyDevices, twoReadyDevices } from "./session.ts";
+import type { ReadyDevices } from "./session.ts";
 
 // A media chat between two devices of alice, by clicks on both: A opens the chat with B from the devices
 // screen and calls, B rings and answers, and each sees and hears the other until one hangs up.
 
-/** A opens a video chat with B from its devices screen; B's called page follows. */
-function openChat(devices: ReadyDevices): Promise<void> {
-  return openFromDevices(devices, "serve-media-chat", [
+/** Two ready devices, A having opened a video chat with B from its devices screen; B's called page follows. */
+function openChat(newEndpoint: () => Promise<Endpoint>, service: ServiceFixture): Promise<ReadyDevices> {
+  return pagesFromDevices(newEndpoint, service, "serve-media-chat", [
     "media-chat-initiator-page",
     "media-chat-acceptor-page",
   ]);
@@ -53,9 +53,7 @@ test("a video chat by clicks: A calls, B rings and answers, both see and hear ea
   service,
 }) => {
   test.setTimeout(120_000);
-  const devices = await twoReadyDevices(newEndpoint, service);
-  const { onA, onB, dialogs } = devices;
-  await openChat(devices);
+  const { onA, onB, dialogs } = await openChat(newEndpoint, service);
 
   await onA.fill("#chatCallMessage", "Are you there?");
   await onA.click("#videoCallButton");
@@ -90,9 +88,7 @@ test("a chat call declined with a reason, one called off, and one nobody answers
   service,
 }) => {
   test.setTimeout(90_000);
-  const devices = await twoReadyDevices(newEndpoint, service);
-  const { onA, onB, dialogs } = devices;
-  await openChat(devices);
+  const { onA, onB, dialogs } = await openChat(newEndpoint, service);
 
   await onA.click("#videoCallButton");
   await expect(onB.locator(".chat-ringing")).toBeVisible();
@@ -135,9 +131,7 @@ test("a call that asks to be answered at once for a call nobody accepted here ri
   newEndpoint,
   service,
 }) => {
-  const devices = await twoReadyDevices(newEndpoint, service);
-  const { onA, onB } = devices;
-  await openChat(devices);
+  const { onA, onB } = await openChat(newEndpoint, service);
   // A's own session sends what a call between contacts sends, naming a call B's user never took.
   await onA.evaluate(() => {
     type Session = { sendCommand(cmd: string, opts: unknown): Promise<void> };

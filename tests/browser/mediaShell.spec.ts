@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { folderChild } from "./localFolders.ts";
-import { connectButton, openDevices, videoWidth } from "./mediaSteps.ts";
+import { connectButton, openDevices, previewCamera, videoWidth } from "./mediaSteps.ts";
 import {
   device,
   lists,
@@ -43,11 +43,7 @@ test("under the desktop shell a camera recording lands in the chosen folder, and
   // Under the shell each device is opened once before it is offered.
   await expect(page.locator(".cameras .media-source")).toHaveCount(1);
   await expect(page.locator(".recording-folders .video-recording-path")).toHaveText("not chosen");
-  const cam = page.locator(".cameras .media-source").first();
-  await cam.locator(".preview-button").click();
-  await expect
-    .poll(() => cam.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth))
-    .toBeGreaterThan(0);
+  const cam = await previewCamera(page);
 
   // The first recording asks for the folder, picked in the folder browser.
   await cam.locator(".record-button").click();

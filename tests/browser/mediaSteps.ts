@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { expect } from "./fixtures.ts";
-import { connectButton, openDevices, type ReadyDevices } from "./session.ts";
+import { type Endpoint, expect, type ServiceFixture } from "./fixtures.ts";
+import { connectButton, openDevices, type ReadyDevices, twoReadyDevices } from "./session.ts";
 
 export { connectButton, openDevices };
 
@@ -8,14 +8,17 @@ export { connectButton, openDevices };
 // captures, read in the page itself.
 
 /**
- * A opens the connection of that kind to B from its devices screen; B's page of the other side follows, and
- * each page's session has heard of the other's camera once both have loaded.
+ * Two ready devices, A having opened the connection of that kind to B from its devices screen; B's page of
+ * the other side follows, and each page's session has heard of the other's camera once both have loaded.
  */
-export async function openFromDevices(
-  { b, onA, onB }: ReadyDevices,
+export async function pagesFromDevices(
+  newEndpoint: () => Promise<Endpoint>,
+  service: ServiceFixture,
   button: string,
   [pageOnA, pageOnB]: [string, string],
-): Promise<void> {
+): Promise<ReadyDevices> {
+  const devices = await twoReadyDevices(newEndpoint, service);
+  const { b, onA, onB } = devices;
   await openDevices(onA);
   await connectButton(onA, b.id, button).click();
   await expect(onA.locator(`.${pageOnA}`)).toBeVisible();
@@ -23,6 +26,17 @@ export async function openFromDevices(
   for (const page of [onA, onB]) {
     await expect(page.locator(".cap-peer-video-input")).toHaveAttribute("data-on", "true");
   }
+  return devices;
+}
+
+/** The media page's first camera, its preview playing the fake camera's picture. */
+export async function previewCamera(page: Page) {
+  const cam = page.locator(".cameras .media-source").first();
+  await cam.locator(".preview-button").click();
+  await expect
+    .poll(() => cam.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
+  return cam;
 }
 
 /** The picture size that the video element of that id plays. */
