@@ -134,6 +134,14 @@ async function devices(
   return list;
 }
 
+/** Two devices, A having formed the group with B by clicks. */
+async function groupOfTwo(ownBrowser: () => Promise<Endpoint>, service: Parameters<typeof device>[1]) {
+  const [a, b] = await devices(ownBrowser, service, 2);
+  await formGroup(a, [b.id]);
+  await joined(a, b);
+  return [a, b];
+}
+
 test.describe("shared clipboard", () => {
   test.describe.configure({ timeout: 180_000 });
 
@@ -271,9 +279,7 @@ test.describe("shared clipboard", () => {
     ownBrowser,
     service,
   }) => {
-    const [a, b] = await devices(ownBrowser, service, 2);
-    await formGroup(a, [b.id]);
-    await joined(a, b);
+    const [a, b] = await groupOfTwo(ownBrowser, service);
 
     await a.page.locator(`.hub-member[data-id="${b.id}"] .member-disconnect`).click();
     for (const one of [a, b]) {
@@ -289,9 +295,7 @@ test.describe("shared clipboard", () => {
     ownBrowser,
     service,
   }) => {
-    const [a, b] = await devices(ownBrowser, service, 2);
-    await formGroup(a, [b.id]);
-    await joined(a, b);
+    const [a, b] = await groupOfTwo(ownBrowser, service);
 
     const close = (page: Page, from: string, to: string) =>
       page.evaluate(
@@ -335,9 +339,7 @@ test.describe("shared clipboard", () => {
     ownBrowser,
     service,
   }) => {
-    const [a, b] = await devices(ownBrowser, service, 2);
-    await formGroup(a, [b.id]);
-    await joined(a, b);
+    const [a, b] = await groupOfTwo(ownBrowser, service);
 
     /** A sends on its own channel to B what a hostile peer could. */
     const send = (event: string, data: unknown) =>
@@ -399,9 +401,7 @@ test.describe("shared clipboard", () => {
     ownBrowser,
     service,
   }) => {
-    const [a, b] = await devices(ownBrowser, service, 2);
-    await formGroup(a, [b.id]);
-    await joined(a, b);
+    const [a, b] = await groupOfTwo(ownBrowser, service);
     for (const text of ["first", "second", "third"]) {
       await setClipboard(a.page, text);
       await expect(latest(b.page, a.id).first()).toHaveText(`${text} ...`, { timeout: ARRIVES_MS });
