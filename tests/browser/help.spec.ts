@@ -108,7 +108,14 @@ test("the form: a question and a suggestion as sent, the reply for 20 s, a faile
   const endpointId = await page.evaluate(
     () => (globalThis.pageMgr!.entryDataModel as { endpointId: string }).endpointId,
   );
-  const contextId = "/hybrid/main-page-in";
+  // What every post of the form says of where it was sent from.
+  const sentFrom = {
+    scope: "page",
+    contextId: "/hybrid/main-page-in",
+    locale: "English",
+    endpointType: "browser",
+    endpointId,
+  };
   await page.click("#suggestionLink");
   await expect(page.locator(".documents-page .help-document")).toBeVisible();
 
@@ -121,12 +128,8 @@ test("the form: a question and a suggestion as sent, the reply for 20 s, a faile
   await expect(page.locator("#helpBody")).toHaveValue("");
   const [question] = await service.requests("/documents-page/raise-question");
   expect(question.body).toEqual({
-    scope: "page",
-    contextId,
+    ...sentFrom,
     kind: 1,
-    locale: "English",
-    endpointType: "browser",
-    endpointId,
     markDown: true,
     title: "Dark screens",
     question: "Please add **night** colours",
@@ -141,12 +144,8 @@ test("the form: a question and a suggestion as sent, the reply for 20 s, a faile
   await expect(page.locator(".help-response")).toHaveText("Thank you for your suggestion.");
   const [suggestion] = await service.requests("/documents-page/make-suggestion");
   expect(suggestion.body).toEqual({
-    scope: "page",
-    contextId,
+    ...sentFrom,
     kind: 5,
-    locale: "English",
-    endpointType: "browser",
-    endpointId,
     markDown: false,
     title: "Bigger buttons",
     body: "plain text",

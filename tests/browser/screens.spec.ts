@@ -1,7 +1,16 @@
 import type { Locator, Page } from "@playwright/test";
 import { type Endpoint, expect, test } from "./fixtures.ts";
 import { picture, SIZES } from "./pictures.ts";
-import { closeNewUserTip, device, lists, signInForm, socketConnected, start } from "./session.ts";
+import {
+  closeNewUserTip,
+  device,
+  fillRegistration,
+  lists,
+  openRegistration,
+  signInForm,
+  socketConnected,
+  start,
+} from "./session.ts";
 
 // The local service's screens used as a person uses them: typing, pressing Enter and clicking, never calling
 // a model from the console. A later issue's screens get a scenario of this kind for their main road.
@@ -178,12 +187,8 @@ test.describe("sign-in and registration forms", () => {
     page,
     service,
   }) => {
-    await start(page);
-    await page.click("#registerLink");
-    await page.fill("#username", "alice@example.com");
-    await page.fill("#email", "ann@example.com");
-    await page.fill("#password", "ann-pass-1");
-    await page.fill("#repeat_pwd", "ann-pass-1");
+    await openRegistration(page);
+    await fillRegistration(page, "alice@example.com", "ann-pass-1");
     await page.fill("#endpointName", "Ann's laptop");
     await page.press("#endpointName", "Enter");
     await expect(page.locator(".register-message")).toHaveText("This user name is taken.");

@@ -46,6 +46,21 @@ export async function signIn(page: Page, user: string, password: string): Promis
   await page.click("#loginButton");
 }
 
+/** From the start page to the registration form. */
+export async function openRegistration(page: Page): Promise<void> {
+  await start(page);
+  await page.click("#registerLink");
+  await expect(page.locator("#repeat_pwd")).toBeVisible();
+}
+
+/** The registration form filled for the user `user`, the password typed twice. */
+export async function fillRegistration(page: Page, user: string, password = "new-pass-1"): Promise<void> {
+  await page.fill("#username", user);
+  await page.fill("#email", "ann@example.com");
+  await page.fill("#password", password);
+  await page.fill("#repeat_pwd", password);
+}
+
 /** The signed-in page, or the tip page that a user with no other device is shown over it. */
 export const SIGNED_IN_PAGES = ".main-page-in, .tip-new-user-page";
 

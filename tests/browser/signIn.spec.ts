@@ -5,6 +5,8 @@ import { loadTexts } from "../../dev-service/textResources.ts";
 import { expect, type ServiceFixture, test } from "./fixtures.ts";
 import {
   closeNewUserTip,
+  fillRegistration,
+  openRegistration,
   reloadedBy,
   SIGNED_IN_PAGES,
   signedIn,
@@ -287,19 +289,6 @@ test.describe("a new endpoint identity", () => {
 });
 
 test.describe("registration", () => {
-  async function openRegistration(page: Page): Promise<void> {
-    await start(page);
-    await page.click("#registerLink");
-    await expect(page.locator("#repeat_pwd")).toBeVisible();
-  }
-
-  async function fillRegistration(page: Page, user: string): Promise<void> {
-    await page.fill("#username", user);
-    await page.fill("#email", "ann@example.com");
-    await page.fill("#password", "new-pass-1");
-    await page.fill("#repeat_pwd", "new-pass-1");
-  }
-
   test("flags an address whose last label has one letter beside the field and does not send it", async ({
     page,
     service,
