@@ -782,7 +782,7 @@ describe("small models of the session", () => {
 
   it("opens files through a new file-system model per call, and refuses while there is none", async () => {
     const model = new EntryDataModel();
-    await expect(model.loadfileCallback({ name: "a.txt" })).rejects.toThrow("not built yet");
+    await expect(model.loadfileCallback({ name: "a.txt" })).rejects.toThrow("not installed");
 
     const made: unknown[] = [];
     class TestFileSystem {

@@ -255,7 +255,7 @@ export class EntryDataModel implements SessionRoot {
 
   private fileSystem(): fsysModel {
     const FileSystem = slots.fsysModel;
-    if (!FileSystem) throw new Error("not built yet");
+    if (!FileSystem) throw new Error("the file-system model is not installed");
     return new FileSystem();
   }
 
@@ -467,7 +467,7 @@ export class EntryDataModel implements SessionRoot {
 
   createFolderTag(id: string, name: string, url: string | undefined, custom?: boolean): FolderTag {
     const shortcuts = EntryDataModel.folderShortcuts;
-    if (!shortcuts) throw new Error("not built yet");
+    if (!shortcuts) throw new Error("the folder shortcuts are not installed");
     const tag = new shortcuts.FolderTag(id, url, custom);
     tag.name(name);
     return tag;

@@ -637,7 +637,7 @@ describe("the boot", () => {
     const controller = new MainController();
     await controller.bootup("k".repeat(32), undefined, null).catch(() => undefined);
     expect(controller.model).toBeInstanceOf(EntryDataModel);
-    expect(() => pageMgr.createPeerNetContext?.({ userId: "u9" })).toThrow("not built yet");
+    expect(() => pageMgr.createPeerNetContext?.({ userId: "u9" })).toThrow("not installed");
     class PeerNetContext {
       constructor(readonly contact: unknown) {}
     }

@@ -180,7 +180,7 @@ export class MainController {
   ): Promise<VisitResult | null> {
     pageMgr.createPeerNetContext = (contact) => {
       const PeerNetContext = MainController.peerNetContext;
-      if (!PeerNetContext) throw new Error("not built yet");
+      if (!PeerNetContext) throw new Error("the contact network context is not installed");
       return new PeerNetContext(contact);
     };
     const model = new EntryDataModel();
@@ -441,7 +441,8 @@ export class MainController {
   private captureShortcut<K extends keyof CaptureShortcuts>(name: K): (arg?: unknown) => unknown {
     const sources = this.sessionModelIfAny()?.mediaSources as Partial<CaptureShortcuts> | undefined;
     const operation = sources?.[name];
-    if (typeof operation !== "function") throw new Error("not built yet");
+    if (typeof operation !== "function")
+      throw new Error(`the media sources offer no ${String(name)}: not installed`);
     return (operation as (arg?: unknown) => unknown).bind(sources);
   }
 

@@ -305,7 +305,7 @@ describe("the caller collects the answers", () => {
     const { placing } = await placeCall();
     context.calleeCallAck(ack(B1, true));
     await placing;
-    expect(alerts).toEqual(["serveMediaChat: not built yet"]);
+    expect(alerts).toEqual(["serveMediaChat: the endpoint cannot serve a media chat"]);
     expect(context.call_sessions.has(CALL_ID)).toBe(true);
   });
 });

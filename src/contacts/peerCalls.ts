@@ -390,7 +390,7 @@ async function startMediaChat(hub: CallHub, channel: ContactChannel, result: Cal
   if (!endpoint) return;
   hub.call_sessions.set(callId, { context: hub, id: callId, isCaller: true, start: new Date() });
   const serve = (endpoint as MediaChatServer).serveMediaChat;
-  if (typeof serve !== "function") throw new Error("serveMediaChat: not built yet");
+  if (typeof serve !== "function") throw new Error("serveMediaChat: the endpoint cannot serve a media chat");
   await serve.call(endpoint, { peer_call: { channel_type: channel.name, call_id: callId } });
 }
 

@@ -235,10 +235,10 @@ describe("serving through a relay server", () => {
   it("without a relay client logs why and sends nothing", async () => {
     const { promise, conn } = serving();
     conn.getDataRelayConn = () => {
-      throw new Error("not built yet");
+      throw new Error("no relay server");
     };
     await promise.relayPushData(0, 1, true, false);
-    expect(logs).toContain("relay push error: not built yet");
+    expect(logs).toContain("relay push error: no relay server");
     expect(view(promise).states[0]).toBe("unknown");
   });
 });

@@ -558,17 +558,17 @@ describe("the folder's shortcut", () => {
     ]);
   });
 
-  it("cannot be made before the shortcut module is there", async () => {
+  it("cannot be made while the folder shortcuts are not installed", async () => {
     const root = session(true);
     root.createFolderTag = () => {
-      throw new Error("not built yet");
+      throw new Error("the folder shortcuts are not installed");
     };
     pageMgr.entryDataModel = root;
     const music = await nodeOf("/music");
     music.tagValue("Tunes");
     await music.setFolderTag();
     expect([alert.mock.calls[0][0], music.isTagged(), music.isTagging()]).toEqual([
-      "not built yet",
+      "the folder shortcuts are not installed",
       false,
       false,
     ]);

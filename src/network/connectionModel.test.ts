@@ -908,7 +908,7 @@ describe("the connection's WebRTC object", () => {
 describe("members of later modules", () => {
   it("finds a listed promise by id and makes a new one with the installed model", () => {
     const model = make(connectionRecord("c1", SELF, A));
-    expect(() => model.addNewDataPromise({ id: "p1" })).toThrow("not built yet");
+    expect(() => model.addNewDataPromise({ id: "p1" })).toThrow("not installed");
     ConnectionModel.dataPromiseModel = (_connection, record) => promiseDouble(record.id, "made", false);
     const madeOne = model.addNewDataPromise({ id: "p1" });
     expect(model.addNewDataPromise({ id: "p1" })).toBe(madeOne);
@@ -917,7 +917,7 @@ describe("members of later modules", () => {
 
   it("has no relay client until the relay module is installed", () => {
     const model = make(connectionRecord("c1", A, SELF));
-    expect(() => model.getDataRelayConn()).toThrow("not built yet");
+    expect(() => model.getDataRelayConn()).toThrow("not installed");
   });
 
   it("asks the relay client, made once, for the probe and the peer's channel status", () => {

@@ -786,7 +786,7 @@ export class ConnectionModel implements ContextConnection {
     const listed = this.dataPromises.peek().find((promise) => promise.data.id === record.id);
     if (listed) return listed;
     const make = ConnectionModel.dataPromiseModel;
-    if (!make) throw new Error("not built yet");
+    if (!make) throw new Error("the data-promise model is not installed");
     const promise = make(this, record);
     this.dataPromises.push(promise);
     return promise;
@@ -798,7 +798,7 @@ export class ConnectionModel implements ContextConnection {
    */
   replaceDataPromises(records: readonly DataPromiseRecord[]): void {
     const make = ConnectionModel.dataPromiseModel;
-    if (!make) throw new Error("not built yet");
+    if (!make) throw new Error("the data-promise model is not installed");
     const listed = new Map(this.dataPromises.peek().map((promise) => [promise.data.id, promise]));
     const next = records.map((record) => listed.get(record.id) ?? make(this, record));
     for (const promise of listed.values()) if (!next.includes(promise)) promise.dispose?.();
@@ -811,7 +811,7 @@ export class ConnectionModel implements ContextConnection {
   getDataRelayConn(): DataRelayConn {
     if (this.relayConn) return this.relayConn;
     const make = ConnectionModel.dataRelayConn;
-    if (!make) throw new Error("not built yet");
+    if (!make) throw new Error("the relay client is not installed");
     this.relayConn = make({
       signalChannel: this,
       targetId: this.farEndId(),

@@ -621,11 +621,11 @@ describe("the clipboard hub page", () => {
     ]);
   });
 
-  it("with no clipboard group the page is not built yet and the step fails; the group makes the hub once", async () => {
+  it("with no clipboard group installed the page is not made and the step fails; the group makes the hub once", async () => {
     (f.root as unknown as { dataStreams: unknown }).dataStreams = {};
     const { conn } = connection(connectionRecord("c1", SELF, A, { type: "data-streams" }));
     const step = session();
-    await expect(conn.goDataStreamsPage(true, false, step, "clipboard")).rejects.toThrow("not built yet");
+    await expect(conn.goDataStreamsPage(true, false, step, "clipboard")).rejects.toThrow("not installed");
     expect(step.task.reject).toHaveBeenCalled();
     const made = { ...hub, added: [] as unknown[], addConnection: (c: unknown) => made.added.push(c) };
     const group: { stream?: ClipboardHubView; makeStream: () => ClipboardHubView } = {

@@ -103,7 +103,7 @@ function pushPending(conn: FlowConnection, pending: PendingFile): void {
     const name = typeof item.fullName === "function" ? item.fullName() : "";
     pushed = upload.hybridPushDataPromise?.(item, pending.domain ?? "", name);
   }
-  if (pushed === undefined) console.log("offer file: not built yet");
+  if (pushed === undefined) console.log("offer file: the upload is not installed");
   else pushed.catch((error: unknown) => console.log(`offer file: ${failureText(error)}`));
 }
 

@@ -62,7 +62,7 @@ function clipboardSession(given: unknown): ClipboardSession {
 function clipboardHub(): ClipboardHubView {
   const group = sessionRoot()?.dataStreams?.cb as Partial<ClipboardHubKeeper> | null | undefined;
   if (group?.stream) return group.stream;
-  if (typeof group?.makeStream !== "function") throw new Error("the clipboard group: not built yet");
+  if (typeof group?.makeStream !== "function") throw new Error("the clipboard group: not installed");
   return group.makeStream();
 }
 

@@ -140,7 +140,7 @@ function mediaSession(conn: FlowConnection, mode: MediaKind): FlowMediaSession {
   const held = conn.mediaStream as unknown as FlowMediaSession | undefined;
   if (held) return held;
   const Session = routeModels.MediaStreamModel;
-  if (!Session) throw new Error("MediaStreamModel: not built yet");
+  if (!Session) throw new Error("MediaStreamModel: not installed");
   const made = new Session(conn, mode) as FlowMediaSession;
   conn.mediaStream = made as unknown as FlowConnection["mediaStream"];
   return made;

@@ -299,7 +299,7 @@ describe("construction", () => {
     const context = makeContext();
     expect(context.connections()).toEqual([]);
     expect(linkWeights(context)).toEqual({ [`${SELF}>${A}`]: 1.5, [`${B}>${SELF}`]: 0.5 });
-    expect(() => context.createConnModel(context, conn("x", SELF, A))).toThrow("not built yet");
+    expect(() => context.createConnModel(context, conn("x", SELF, A))).toThrow("not installed");
   });
 
   it("derives the computed lists", () => {

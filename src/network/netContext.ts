@@ -55,7 +55,7 @@ export type ConnectionFactory = (context: NetContext, record: ConnectionRecord) 
  */
 export function makeConnectionModel(context: object, record: ConnectionRecord): ContextConnection {
   const make = NetContext.connectionModel;
-  if (!make) throw new Error("not built yet");
+  if (!make) throw new Error("the connection model is not installed");
   return make(context as NetContext, record);
 }
 
