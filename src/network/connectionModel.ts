@@ -349,9 +349,10 @@ export class ConnectionModel implements ContextConnection {
 
   /**
    * Both ends by the record's own ids. The context also holds connections between two other endpoints of the
-   * account (for the link weights), which must not read as connections to or from this device.
+   * account (for the link weights), which must not read as connections to or from this device. Also run
+   * sooner by the signalling, for a message that came before the ends were looked up.
    */
-  private settleEnds(): void {
+  settleEnds(): void {
     this.from = this.endpointById(this.data.from);
     this.to = this.endpointById(this.data.to);
   }

@@ -57,10 +57,16 @@ function endpoint(id: string, overrides = {}): Endpoint {
   return e;
 }
 
-/** A connection of this device to or from `far`, with its ends settled. */
+/** A connection of this device to or from `far`, with its ends settled unless `settled` is false. */
 function connection(
   far: Endpoint,
-  { id = "c1", type = "data", outgoing = true, peer = undefined as { userId: string } | undefined } = {},
+  {
+    id = "c1",
+    type = "data",
+    outgoing = true,
+    peer = undefined as { userId: string } | undefined,
+    settled = true,
+  } = {},
 ): ConnectionModel {
   const record: ConnectionRecord = {
     id,
@@ -70,7 +76,7 @@ function connection(
   };
   const c = new ConnectionModel(connectionContext(peer), record);
   models.push(c);
-  vi.advanceTimersByTime(SETTLE_ENDS_MS);
+  if (settled) vi.advanceTimersByTime(SETTLE_ENDS_MS);
   return c;
 }
 
@@ -251,6 +257,19 @@ describe("a signal channel that the far device opens", () => {
     await expect(c.getEventChannel()).resolves.toBe(conn);
     await expect(far.getEventChannel()).resolves.toBe(conn);
     expect(far.p2pSignalOpened).toBe(true);
+  });
+
+  it("just after the far device opened the connection, before the ends here are looked up, is answered all the same", async () => {
+    const far = endpoint(FAR_ID);
+    const c = connection(far, { outgoing: false, settled: false });
+    expect([c.from, c.to]).toEqual([undefined, undefined]);
+    const conn = await acceptThrough(c, far);
+    expect(logged().filter((line) => line.includes("dropped"))).toEqual([]);
+    expect(onSocket("raise-webrtc-signal")).toEqual([
+      { targetId: FAR_ID, connectId: "c1", msg: { type: "answer", sdp: expect.any(String) } },
+    ]);
+    await expect(c.getEventChannel()).resolves.toBe(conn);
+    expect([c.from, c.to]).toEqual([far, self]);
   });
 
   it("that never arrives makes every caller fall back to the socket after the bound", async () => {

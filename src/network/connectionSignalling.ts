@@ -92,6 +92,8 @@ export interface SignallingConnection extends WebRtcOwner {
   /** The two ends; unset for the first moments of the model's life. */
   readonly from?: Slot<SignallingEndpoint | null | undefined>;
   readonly to?: Slot<SignallingEndpoint | null | undefined>;
+  /** Looks the two ends up now. */
+  settleEnds?(): void;
   isOutgoing(): boolean;
   dataRTCConn?: WebRtcConn | null;
   readonly p2pChannelStatus: Slot<ChannelStatus>;
@@ -262,6 +264,9 @@ class ConnectionSignalling {
   /** The endpoint at the other end: `to` when the connection is outgoing, else `from`. */
   remote(): SignallingEndpoint | undefined {
     const c = this.connection;
+    // The far device may open its signal channel within the moment after it opened the connection, before
+    // the model here has looked its ends up: that set-up must not be dropped, or the far device waits on.
+    if (read(c.from) == null && read(c.to) == null) c.settleEnds?.();
     return (c.isOutgoing() ? read(c.to) : read(c.from)) ?? undefined;
   }
 
