@@ -93,6 +93,32 @@ function contactEndpoints(page: Page, userId: string): Promise<string[]> {
   }, userId);
 }
 
+/**
+ * Watches, from inside the page, whether `selector` is ever shown from now on; reads what it saw. A state
+ * the next page replaces within moments can be gone before a poll from the test sees it.
+ */
+async function watchShown(page: Page, selector: string): Promise<() => Promise<boolean>> {
+  await page.evaluate((selector) => {
+    const win = globalThis as unknown as { __shown?: Record<string, boolean> };
+    win.__shown = { ...win.__shown, [selector]: false };
+    const seen = win.__shown;
+    const look = () => {
+      if (document.querySelector(selector)?.checkVisibility()) seen[selector] = true;
+    };
+    const observer = new MutationObserver(() => {
+      look();
+      if (seen[selector]) observer.disconnect();
+    });
+    observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+    look();
+  }, selector);
+  return () =>
+    page.evaluate(
+      (selector) => (globalThis as unknown as { __shown: Record<string, boolean> }).__shown[selector],
+      selector,
+    );
+}
+
 function callSessions(page: Page): Promise<string[]> {
   return page.evaluate(() => [
     ...(
@@ -114,8 +140,10 @@ test("a video call by clicks: B1 and B2 ring, B1 answers, B2 stops over the own 
     `${callId.slice(0, 5)}...`,
   );
 
+  // B1 says "Answered, connecting…" only until A's media chat arrives, which may be within a poll's time.
+  const answered = await watchShown(b1.page, ".peer-call-acceptor-page .answered");
   await b1.page.click("#acceptCallButton");
-  await expect(b1.page.locator(".peer-call-acceptor-page .answered")).toBeVisible();
+  await expect.poll(answered).toBe(true);
   // B2 is told by B1 itself: the service relays no resolution.
   await expect(b2.page.locator(".orbel-contacts-page")).toBeVisible({ timeout: 20_000 });
   expect(await emitted(service, "peer-callee-resolved")).toEqual([]);
