@@ -100,16 +100,37 @@ function reachRelayConnection(page: Page): Promise<void> {
   });
 }
 
-/** On B's receiving page: prefer the relay servers, then (with several) choose the number of channels. */
-async function preferRelay(b: Page, channels: number): Promise<void> {
+/** The channel count that B's receiving page's connection downloads with. */
+function channelsInForce(b: Page): Promise<number | undefined> {
+  return b.evaluate(() =>
+    (
+      globalThis.pageMgr!.currentPage() as unknown as {
+        currentConnection?: { maxParallelChannels(): number };
+      }
+    ).currentConnection?.maxParallelChannels(),
+  );
+}
+
+/**
+ * On B's receiving page: prefer the relay servers, then choose `channels`, which the page offers only with
+ * several servers listed; without `channels`, one server is listed and no count is offered.
+ */
+async function preferRelay(b: Page, channels?: number): Promise<void> {
   await b.locator("#togglePreferRelay").click();
   await expect(b.locator("#togglePreferRelay")).toHaveAttribute("aria-checked", "true");
+  const choices = b.locator(".channel-choice");
+  if (channels === undefined) {
+    await expect(choices).toBeHidden();
+    return;
+  }
+  await expect(choices).toBeVisible();
+  // The buttons are bound a moment after the page opens or relay is preferred; the count in force shows
+  // pressed then, and a click before it would be lost.
+  await expect(choices.locator("[aria-pressed='true']")).toHaveCount(1);
   const choice = b.locator(`#max${channels}Channels`);
-  if (!(await b.locator(".channel-choice").isVisible())) return;
-  // The buttons are bound a moment after relay is preferred; the current count shows pressed then.
-  await expect(b.locator(".channel-choice [aria-pressed='true']")).toHaveCount(1);
   await choice.click();
   await expect(choice).toHaveAttribute("aria-pressed", "true");
+  await expect.poll(() => channelsInForce(b)).toBe(channels);
 }
 
 /** Offers a file from A and has B download it into memory; what the browser saved. */
@@ -222,8 +243,8 @@ test("a file goes through one relay server a block at a time, a lost request ask
 }) => {
   test.setTimeout(120_000);
   const { a, b, connectId } = await relayPair(newEndpoint, service, { into: "file", listed: 1 });
-  await preferRelay(b.page, 1);
-  await expect(b.page.locator(".channel-choice")).toBeHidden();
+  // One server listed: the page offers no channel count.
+  await preferRelay(b.page);
   await relayFaults(service, 0, { drop: { seq: 3 } });
   const bytes = fileBytes(SIZE);
   await pickFile(a.page, "one-server.bin", bytes);
