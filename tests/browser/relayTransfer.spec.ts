@@ -190,7 +190,7 @@ test("a file goes through three relay servers at once into the browser's downloa
   const devices = await twoDevices(newEndpoint, service);
   const a = { ...devices.a, page: devices.a.endpoint.page };
   const b = { ...devices.b, page: devices.b.endpoint.page };
-  const alerts = [...watchDialogs(a.page), ...watchDialogs(b.page)];
+  const alerts = { a: watchDialogs(a.page), b: watchDialogs(b.page) };
   await rtcReady(a.page, b.id);
   await rtcReady(b.page, a.id);
   await useBlockSize(a.page, BLOCK_SIZE);
@@ -209,7 +209,7 @@ test("a file goes through three relay servers at once into the browser's downloa
   await expect(rowOn(b.page, "three-servers.bin").locator(".block[data-state='fulfilled']")).toHaveCount(
     BLOCKS,
   );
-  expect(alerts).toEqual([]);
+  expect(alerts).toEqual({ a: [], b: [] });
   await reachRelayConnection(b.page);
   const [opened] = await service.requests("/connections-page/open-connection");
   const connectId = (opened.outcome as { id: string }).id;
